@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export default function Ayarlar() {
+  return (
+    <View>
+      <Text>Ayarlar</Text>
+    </View>
+  );
+}
