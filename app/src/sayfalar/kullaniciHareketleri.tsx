@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export default function KullaniciHareketleri() {
+  return (
+    <View>
+      <Text>Kullanıcı Hareketleri</Text>
+    </View>
+  );
+}

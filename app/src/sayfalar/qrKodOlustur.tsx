@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export default function QrKodOlustur() {
+  return (
+    <View>
+      <Text>QR Kod Oluştur</Text>
+    </View>
+  );
+}
