@@ -4,7 +4,10 @@ describe('reading a gate code', () => {
   it.each([
     ['41.0#29.0', { latitudeText: '41.0', longitudeText: '29.0', latitude: 41, longitude: 29 }],
     ['41.0#29.0#x', { latitudeText: '41.0', longitudeText: '29.0', latitude: 41, longitude: 29 }],
-    ['-33.86#151.2#', { latitudeText: '-33.86', longitudeText: '151.2', latitude: -33.86, longitude: 151.2 }],
+    [
+      '-33.86#151.2#',
+      { latitudeText: '-33.86', longitudeText: '151.2', latitude: -33.86, longitude: 151.2 },
+    ],
     ['41#29', { latitudeText: '41', longitudeText: '29', latitude: 41, longitude: 29 }],
   ])('%s gives both fields as texts and numbers', (text, gate) => {
     expect(parseKarekod(text)).toEqual(gate);

@@ -18,7 +18,12 @@ describe('entry or exit after the last movement', () => {
     ['an entry with no time', 0, undefined, { kind: 'record', thareketTipi: 1 }],
     ['an entry 16 h ahead', 0, -16 * HOUR, { kind: 'record', thareketTipi: 1 }],
     ['an unknown type 7', 7, 20 * HOUR, { kind: 'record', thareketTipi: 0 }],
-    ['an exit with no time (type kept, time absent)', 1, undefined, { kind: 'record', thareketTipi: 0 }],
+    [
+      'an exit with no time (type kept, time absent)',
+      1,
+      undefined,
+      { kind: 'record', thareketTipi: 0 },
+    ],
   ])('%s', (_label, tip, elapsed, decision) => {
     const tarihi = elapsed === undefined ? null : NOW - elapsed;
     expect(decideMovement(tip, tarihi, NOW)).toEqual(decision);

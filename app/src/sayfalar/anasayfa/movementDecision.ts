@@ -14,7 +14,11 @@ export function decideMovement(
   sonGecisTarihi: number | null | undefined,
   simdi: number,
 ): MovementDecision {
-  if (sonGecisTarihi != null && saatFarkiGun(sonGecisTarihi, simdi) > 14 && sonGecisTipi === GIRIS) {
+  if (
+    sonGecisTarihi != null &&
+    saatFarkiGun(sonGecisTarihi, simdi) > 14 &&
+    sonGecisTipi === GIRIS
+  ) {
     return { kind: 'ask' };
   }
   return { kind: 'record', thareketTipi: sonGecisTipi === GIRIS ? CIKIS : GIRIS };
