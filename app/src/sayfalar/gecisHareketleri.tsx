@@ -1,9 +1,152 @@
-import { Text, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
+import { DatePickerModal, registerTranslation, tr } from 'react-native-paper-dates';
 
-export default function GecisHareketleri() {
+import { showErrorNotice } from '../appVudez/notices';
+import { Vudez } from '../appVudez/vudez';
+import { fonts } from '../darkThemePref/fonts';
+import type { GecisHareketleriModel } from '../model/gecisHareketleri';
+import type { RootStackParamList } from '../navigation';
+import { formatDate } from '../platform/dateFormat';
+import {
+  FORTNIGHT_DAYS,
+  MONTH_DAYS,
+  isWrongRange,
+  periodBefore,
+  pickedRangePeriod,
+  startOfLocalDay,
+  type Period,
+} from './historyPeriods';
+import { RETRY_NOTICE, queryPassages } from './passageQuery';
+import { PassageRow } from './passageRow';
+import { PANEL_BLUE, RangePanel } from './rangePanel';
+
+registerTranslation('tr', tr);
+
+const WRONG_RANGE_NOTICE = 'Lütfen doğru tarih aralığı seçiniz!';
+const FIRST_DAY = new Date(1950, 0, 1);
+const LAST_DAY = new Date(2100, 0, 1);
+
+type Props = NativeStackScreenProps<RootStackParamList, 'GecisHareketleri'>;
+// Which box opened the picker, and the day it shows selected.
+type Picking = { box: 'start' | 'end'; today: Date } | null;
+
+/** One person's passages: 35 days on opening, then a fixed period or a picked range of days. */
+export default function GecisHareketleri({ navigation, route }: Props) {
+  const { tckimlikNo } = route.params;
+  const [hareketler, setHareketler] = useState<GecisHareketleriModel[]>(route.params.hareketler);
+  // Until a start day is picked, the range starts at the moment the screen opened.
+  const [rangeStart, setRangeStart] = useState(() => new Date());
+  const [startLabel, setStartLabel] = useState('Başlangıç Tarihi');
+  const [endLabel, setEndLabel] = useState('Bitiş Tarihi');
+  const [panelShown, setPanelShown] = useState(false);
+  const [picking, setPicking] = useState<Picking>(null);
+
+  async function load(period: Period) {
+    Vudez.progressGoster();
+    const answer = await queryPassages(tckimlikNo, period);
+    Vudez.progressKapat();
+    if (answer.kind === 'records') setHareketler(answer.records);
+    else if (answer.kind === 'unreadable') showErrorNotice(RETRY_NOTICE);
+  }
+
+  function pickStart(day: Date) {
+    setRangeStart(startOfLocalDay(day));
+    setStartLabel(formatDate(day.getTime()));
+    setEndLabel('Bitiş Tarihi Seçiniz');
+  }
+
+  function pickEnd(day: Date) {
+    if (isWrongRange(rangeStart, day)) {
+      showErrorNotice(WRONG_RANGE_NOTICE);
+      return;
+    }
+    setEndLabel(formatDate(day.getTime()));
+    void load(pickedRangePeriod(rangeStart, day));
+  }
+
+  function onConfirm({ date }: { date: Date | undefined }) {
+    const box = picking?.box;
+    setPicking(null);
+    if (date === undefined) return;
+    if (box === 'start') pickStart(date);
+    else if (box === 'end') pickEnd(date);
+  }
+
   return (
-    <View>
-      <Text>Geçiş Hareketleri</Text>
+    <View style={styles.screen}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} color="white" />
+        <Appbar.Content title="Geçiş Hareketleri" titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView>
+        <View style={styles.buttons}>
+          <PeriodButton
+            label="Son 1 Ay"
+            testID="history-month"
+            onPress={() => void load(periodBefore(new Date(), MONTH_DAYS))}
+          />
+          <PeriodButton
+            label="Son 15 Gün"
+            testID="history-fortnight"
+            onPress={() => void load(periodBefore(new Date(), FORTNIGHT_DAYS))}
+          />
+          <PeriodButton
+            label="Tarih Aralığı Seçiniz"
+            testID="history-range"
+            onPress={() => setPanelShown((shown) => !shown)}
+          />
+        </View>
+        <RangePanel
+          shown={panelShown}
+          startLabel={startLabel}
+          endLabel={endLabel}
+          onStartPress={() => setPicking({ box: 'start', today: new Date() })}
+          onEndPress={() => setPicking({ box: 'end', today: new Date() })}
+        />
+        {hareketler.map((hareket, index) => (
+          <PassageRow key={hareket.tid ?? `row-${index}`} hareket={hareket} />
+        ))}
+      </ScrollView>
+      <DatePickerModal
+        locale="tr"
+        mode="single"
+        visible={picking !== null}
+        date={picking?.today}
+        validRange={{ startDate: FIRST_DAY, endDate: LAST_DAY }}
+        startWeekOnMonday
+        onDismiss={() => setPicking(null)}
+        onConfirm={onConfirm}
+      />
     </View>
   );
 }
+
+function PeriodButton(props: { label: string; testID: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={PANEL_BLUE}
+      textColor="white"
+      style={styles.periodButton}
+      contentStyle={styles.periodContent}
+      labelStyle={styles.periodLabel}
+      onPress={props.onPress}
+      testID={props.testID}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  appBar: { backgroundColor: PANEL_BLUE },
+  title: { color: 'white', fontFamily: fonts.quicksandBold },
+  buttons: { flexDirection: 'row', gap: 4, padding: 4 },
+  periodButton: { flex: 1, borderRadius: 8 },
+  periodContent: { minHeight: 56 },
+  periodLabel: { fontFamily: fonts.quicksandBold, fontSize: 15, marginHorizontal: 4 },
+});

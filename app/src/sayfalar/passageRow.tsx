@@ -1,0 +1,61 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { fonts } from '../darkThemePref/fonts';
+import type { GecisHareketleriModel } from '../model/gecisHareketleri';
+import { formatDate, formatTime } from '../platform/dateFormat';
+import { saatFarki } from './saatFarki';
+
+const COMPANY_LINE = 'Pelvor Yazılım A.Ş.';
+const NONE = '-';
+
+const ENTRY_GREEN = '#2E7D32';
+const EXIT_RED = '#D32F2F';
+
+function timeOrNone(ms: number | null | undefined): string {
+  return ms == null ? NONE : formatTime(ms);
+}
+
+/** One entry with its paired exit and the time between them. */
+export function PassageRow({ hareket }: { hareket: GecisHareketleriModel }) {
+  const { width, height } = useWindowDimensions();
+  const { colors } = useTheme();
+  const text = [styles.text, { color: colors.onSurface }];
+  const block = { width: width * 0.3 };
+  const entry = hareket.gecisTarihi;
+
+  return (
+    <View style={[styles.row, { height: height * 0.1 }]} testID="passage-row">
+      <View style={block}>
+        <Text style={text}>{entry == null ? NONE : formatDate(entry)}</Text>
+        <Text style={text}>{COMPANY_LINE}</Text>
+      </View>
+      <View style={block}>
+        <View style={styles.line}>
+          <MaterialCommunityIcons name="arrow-right" size={18} color={ENTRY_GREEN} />
+          <Text style={text} accessibilityLabel="Giriş saati">
+            {timeOrNone(entry)}
+          </Text>
+        </View>
+        <View style={styles.line}>
+          <MaterialCommunityIcons name="arrow-left" size={18} color={EXIT_RED} />
+          <Text style={text} accessibilityLabel="Çıkış saati">
+            {timeOrNone(hareket.gecisinCikisi?.gecisTarihi)}
+          </Text>
+        </View>
+      </View>
+      <View style={block}>
+        <Text style={text} accessibilityLabel="Süre">
+          {saatFarki(hareket) ?? NONE}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  text: { fontFamily: fonts.quicksandBold, fontSize: 15 },
+});
