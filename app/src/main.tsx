@@ -1,9 +1,133 @@
-import { Text, View } from 'react-native';
+import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
+import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
+import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
+import { Quicksand_400Regular } from '@expo-google-fonts/quicksand/400Regular';
+import { Quicksand_500Medium } from '@expo-google-fonts/quicksand/500Medium';
+import { Quicksand_600SemiBold } from '@expo-google-fonts/quicksand/600SemiBold';
+import { Quicksand_700Bold } from '@expo-google-fonts/quicksand/700Bold';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ModalHost } from './appVudez/modalLayers';
+import { NoticeHost } from './appVudez/notices';
+import {
+  DarkThemeContext,
+  DarkThemeProvider,
+  useDarkThemeProvider,
+} from './darkThemePref/dark_theme_provider';
+import { Styles } from './darkThemePref/dark_theme_styles';
+import type { RootStackParamList } from './navigation';
+import { readStartupState } from './startup';
+import Anasayfa from './sayfalar/anasayfa';
+import Ayarlar from './sayfalar/ayarlar';
+import GecisHareketleri from './sayfalar/gecisHareketleri';
+import KullaniciHareketleri from './sayfalar/kullaniciHareketleri';
+import KullaniciOlustur from './sayfalar/kullaniciOlusturEkrani';
+import LoginPage from './sayfalar/login';
+import QrKodOlustur from './sayfalar/qrKodOlustur';
+import Yoneticiekrani from './sayfalar/yoneticiEkrani';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+const APP_TITLE = 'Pelvor Worker';
+
+// The login screen the root put at the bottom of the stack, while it is still the only screen.
+function isInitialLoginOnly(state: NavigationState | undefined, loginKey: string | undefined) {
+  return (
+    state !== undefined &&
+    state.routes.length === 1 &&
+    state.routes[0].name === 'LoginPage' &&
+    state.routes[0].key === loginKey
+  );
+}
 
 export default function MyApp() {
+  // Created once with the root, never replaced.
+  const [themeState] = useState(() => new DarkThemeProvider());
   return (
-    <View>
-      <Text>Giriş Yap</Text>
-    </View>
+    <DarkThemeContext.Provider value={themeState}>
+      <AppShell />
+    </DarkThemeContext.Provider>
+  );
+}
+
+function AppShell() {
+  const themeState = useDarkThemeProvider();
+  const [fontsLoaded, fontError] = useFonts({
+    Quicksand_400Regular,
+    Quicksand_500Medium,
+    Quicksand_600SemiBold,
+    Quicksand_700Bold,
+    Poppins_400Regular,
+    Poppins_600SemiBold,
+    Poppins_700Bold,
+  });
+  const [signedIn, setSignedIn] = useState<boolean | undefined>(false);
+  const initialLoginKey = useRef<string | undefined>(undefined);
+  const swapped = useRef(false);
+
+  useEffect(() => {
+    // Neither is awaited: the login screen is drawn at once.
+    void readStartupState().then((state) => setSignedIn(state.signedIn));
+    void themeState.darkThemePreference.getTheme().then((dark) => {
+      themeState.darkTheme = dark;
+    });
+  }, [themeState]);
+
+  // A true flag swaps the root's login screen for the home screen in place, once.
+  const swapIfSignedIn = () => {
+    if (signedIn !== true || swapped.current || !navigationRef.isReady()) return;
+    const state = navigationRef.getRootState();
+    initialLoginKey.current ??= state?.routes[0]?.key;
+    if (!isInitialLoginOnly(state, initialLoginKey.current)) return;
+    swapped.current = true;
+    navigationRef.reset({ index: 0, routes: [{ name: 'Anasayfa' }] });
+  };
+
+  useEffect(swapIfSignedIn, [signedIn]);
+
+  const onReady = () => {
+    initialLoginKey.current = navigationRef.getRootState()?.routes[0]?.key;
+    swapIfSignedIn();
+  };
+
+  if (!fontsLoaded && !fontError) return null;
+
+  const theme = Styles.themeData(themeState.darkTheme);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme.paper}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme.navigation}
+          onReady={onReady}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="LoginPage" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="LoginPage" component={LoginPage} />
+            <Stack.Screen name="Anasayfa" component={Anasayfa} />
+            <Stack.Screen name="GecisHareketleri" component={GecisHareketleri} />
+            <Stack.Screen name="Yoneticiekrani" component={Yoneticiekrani} />
+            <Stack.Screen name="KullaniciHareketleri" component={KullaniciHareketleri} />
+            <Stack.Screen name="KullaniciOlustur" component={KullaniciOlustur} />
+            <Stack.Screen name="QrKodOlustur" component={QrKodOlustur} />
+            <Stack.Screen name="Ayarlar" component={Ayarlar} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ModalHost />
+        <NoticeHost />
+        <StatusBar style={themeState.darkTheme ? 'light' : 'dark'} />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }

@@ -1,0 +1,42 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+
+import { DarkThemePreference } from './darkthemePref';
+
+/** The one theme state of the app; listeners run after every write of `darkTheme`. */
+export class DarkThemeProvider {
+  readonly darkThemePreference = new DarkThemePreference();
+  private value = false;
+  private readonly listeners = new Set<() => void>();
+
+  get darkTheme(): boolean {
+    return this.value;
+  }
+
+  // Writing the same value still stores and notifies.
+  set darkTheme(value: boolean) {
+    this.value = value;
+    void this.darkThemePreference.setDarkTheme(value);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+}
+
+export const DarkThemeContext = createContext<DarkThemeProvider | null>(null);
+
+/** The app's theme state; the calling component redraws when it changes. */
+export function useDarkThemeProvider(): DarkThemeProvider {
+  const provider = useContext(DarkThemeContext);
+  if (provider === null) throw new Error('useDarkThemeProvider needs the app root above it');
+  useSyncExternalStore(
+    provider.subscribe,
+    () => provider.darkTheme,
+    () => provider.darkTheme,
+  );
+  return provider;
+}

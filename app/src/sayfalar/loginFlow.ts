@@ -1,0 +1,76 @@
+import { Vudez } from '../appVudez/vudez';
+import { BaseVM } from '../baseVM';
+import { decodeList } from '../model/json';
+import { Kullanici } from '../model/kullanici';
+import { getDeviceIdentity, platformKind } from '../platform/deviceIdentity';
+import { setBool, setText } from '../platform/preferences';
+
+export const LOGIN_NOTICES = {
+  refused: 'Giriş işlemi başarısız!\n Kullanıcı adı ya da şifreyi kontrol ediniz!',
+  boundElsewhere: 'Bu kullanıcı farklı bir cihazda kayıtlıdır!',
+  deviceTaken: 'Bu cihazda farklı bir kullanıcı kayıtlı!',
+  tryAgain: 'Lütfen tekrar deneyiniz!',
+} as const;
+
+export type SignInOutcome = { signedIn: true } | { signedIn: false; notice: string };
+
+const fail = (notice: string): SignInOutcome => ({ signedIn: false, notice });
+
+function isBound(user: Kullanici): boolean {
+  return user.uuid !== undefined && user.uuid !== null && user.uuid !== '';
+}
+
+async function deviceIdentity(): Promise<string | undefined> {
+  try {
+    return await getDeviceIdentity();
+  } catch {
+    return undefined;
+  }
+}
+
+// Written only once every check has passed; none of the writes is awaited.
+function storeSignIn(kullaniciAdi: string, sifre: string, lookupAnswer: string): void {
+  setBool('girisYapildiMi', true);
+  setText('kullaniciAdi', kullaniciAdi);
+  setText('kullaniciSifre', sifre);
+  setText('girisYapanKullanici', lookupAnswer);
+}
+
+/**
+ * Token, user lookup and device binding. Stores the sign-in state only on success;
+ * every failure leaves the stored state as it was.
+ */
+export async function signIn(kullaniciAdi: string, sifre: string): Promise<SignInOutcome> {
+  if ((await BaseVM.tokenAl(kullaniciAdi, sifre)) !== true) return fail(LOGIN_NOTICES.refused);
+
+  const answer = await BaseVM.microServiceBaseMethod('Kullanici/kullaniciGetir', {
+    body: kullaniciAdi,
+  });
+  const users = decodeList(answer, Kullanici.fromJson);
+  // The credentials were accepted, so an empty or unreadable lookup is worth another try.
+  if (answer === undefined || users === undefined) return fail(LOGIN_NOTICES.tryAgain);
+  Vudez.girisYapanKullanici = users;
+  const user = users[0];
+  if (user === undefined) return fail(LOGIN_NOTICES.tryAgain);
+
+  const identity = await deviceIdentity();
+  if (identity === undefined) return fail(LOGIN_NOTICES.tryAgain);
+
+  if (isBound(user)) {
+    if (identity !== user.uuid) return fail(LOGIN_NOTICES.boundElsewhere);
+    storeSignIn(kullaniciAdi, sifre, answer);
+    return { signedIn: true };
+  }
+
+  const taken = await BaseVM.microServiceBaseMethod('Kullanici/getirByUuid', { body: identity });
+  if (taken === 'true') return fail(LOGIN_NOTICES.deviceTaken);
+  if (taken === undefined) return fail(LOGIN_NOTICES.tryAgain);
+
+  // A browser has no identity to bind to; the account is saved as it came.
+  if (platformKind() !== 'other') user.uuid = identity;
+  if (!(await BaseVM.kaydetMicroServis(user, 'Kullanici/update'))) {
+    return fail(LOGIN_NOTICES.tryAgain);
+  }
+  storeSignIn(kullaniciAdi, sifre, answer);
+  return { signedIn: true };
+}
