@@ -1,9 +1,115 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
+import { signOut } from '../appVudez/signOut';
+import { showResultCard } from '../appVudez/resultCard';
+import { Vudez } from '../appVudez/vudez';
+import { BaseVM } from '../baseVM';
+import type { Kullanici } from '../model/kullanici';
+import { useAppNavigation } from '../navigation';
+import { appStoreUrl, appVersion, playStoreUrl } from '../platform/config';
+import { platformKind } from '../platform/deviceIdentity';
+import { debugLog } from '../platform/log';
+import { canOpenUrl, openUrl } from '../platform/urlLauncher';
+import { openHistoryForPerson } from './gecisHareketleriAc';
+import { _launchAppStore, getKullanici, guncellemeKontrol, storeLink } from './anasayfa/homeChecks';
+import { HomeEntry } from './anasayfa/homeEntry';
+import { HomeHeader } from './anasayfa/homeHeader';
+import { updateCard } from './anasayfa/resultCards';
+import { createScanEffects } from './anasayfa/scanEffects';
+import { buttonEntry, startupEntry, type ScanScreenState } from './anasayfa/scanFlow';
+
+const APP_BLUE = '#268AED';
+const ORANGE = '#FF9800';
+const RED = '#F44336';
+
+/** The signed-in user's home: greeting, the five entries and the whole check-in. */
 export default function Anasayfa() {
+  const navigation = useAppNavigation();
+  const theme = useTheme();
+  const [users, setUsers] = useState<Kullanici[]>(() => Vudez.girisYapanKullanici);
+  // okunanKarekod, mevcutKonum and secilenKarekod: kept from one scan to the next.
+  const scanState = useRef<ScanScreenState>({ okunanKarekod: '' }).current;
+  const opened = useRef(false);
+
+  const effects = () => createScanEffects(scanState);
+
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void getKullanici({
+      users: () => Vudez.girisYapanKullanici,
+      fetchUsers: (tc) => BaseVM.microServiceBaseMethod('Kullanici/kullaniciGetir', { body: tc }),
+      setUsers: (list) => {
+        Vudez.girisYapanKullanici = list;
+        setUsers(list);
+      },
+      signOut: () => signOut(navigation),
+    });
+    void guncellemeKontrol({
+      appVersion,
+      latestVersion: () =>
+        BaseVM.microServiceBaseMethod('PelvorRirGuncellemeAyarlari/sonVersionGetir'),
+      startScan: () => startupEntry(effects()),
+      showUpdateCard: () => void showResultCard(updateCard(openStorePage)),
+    });
+  });
+
+  const user = users[0];
   return (
-    <View>
-      <Text>Merhaba,</Text>
-    </View>
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={styles.content}
+      testID="anasayfa"
+    >
+      <HomeHeader adi={user?.adi ?? ''} />
+      <HomeEntry
+        label="Geçiş Hareketlerini Göster"
+        icon="map-marker-path"
+        color={APP_BLUE}
+        onPress={() => void openHistoryForPerson(navigation, String(user?.tckimlikNo ?? ''))}
+        testID="home-history"
+      />
+      <HomeEntry
+        label="QR Kod Okut"
+        icon="qrcode-scan"
+        color={APP_BLUE}
+        onPress={() => void buttonEntry(effects())}
+        testID="home-scan"
+      />
+      {user?.yetkituru === 1 && (
+        <HomeEntry
+          label="Yönetici Ekranı"
+          icon="shield-account"
+          color={APP_BLUE}
+          onPress={() => navigation.push('Yoneticiekrani')}
+          testID="home-admin"
+        />
+      )}
+      <HomeEntry
+        label="Ayarlar"
+        icon="cog"
+        color={ORANGE}
+        onPress={() => navigation.push('Ayarlar')}
+        testID="home-settings"
+      />
+      <HomeEntry
+        label="Uygulamadan Çık"
+        icon="exit-to-app"
+        color={RED}
+        onPress={() => signOut(navigation)}
+        testID="home-sign-out"
+      />
+    </ScrollView>
   );
 }
+
+function openStorePage(): void {
+  const link = storeLink(platformKind(), { playStoreUrl, appStoreUrl });
+  void _launchAppStore(link, { canOpenUrl, openUrl, log: debugLog });
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 20 },
+});

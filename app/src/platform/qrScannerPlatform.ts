@@ -1,0 +1,2 @@
+// Type-checking entry; the bundlers pick the .native or .web twin.
+export { cameraHasTorch, prepareQrDecoder } from './qrScannerPlatform.native';

@@ -1,0 +1,2 @@
+export type QrScanResult =
+  { kind: 'text'; text: string } | { kind: 'cancel' } | { kind: 'error'; error: unknown };

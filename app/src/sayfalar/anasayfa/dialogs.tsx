@@ -1,0 +1,103 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { showModal } from '../../appVudez/modalLayers';
+
+const APP_BLUE = '#268AED';
+const GREEN = '#4CAF50';
+
+/** Tells the user to turn the location service on; only "Tamam" closes it. */
+export function showLocationOffDialog(): void {
+  void showModal<void>((close) => <LocationOffDialog onClose={() => close()} />, {
+    dismissible: false,
+  });
+}
+
+function LocationOffDialog({ onClose }: { onClose: () => void }) {
+  return (
+    <View style={[styles.card, styles.locationCard]} accessibilityRole="alert">
+      <MaterialCommunityIcons name="map-marker-off" size={48} color="red" />
+      <View style={{ height: 16 }} />
+      <Text style={styles.title}>Konum Servisleri Kapalı</Text>
+      <View style={{ height: 8 }} />
+      <Text style={styles.message}>Lütfen okutma işlemi için konum servislerinizi açınız.</Text>
+      <View style={{ height: 16 }} />
+      <Pressable
+        style={[styles.button, { backgroundColor: APP_BLUE }]}
+        onPress={onClose}
+        accessibilityRole="button"
+        testID="location-off-ok"
+      >
+        <Text style={styles.buttonLabel}>Tamam</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * Asks whether this passage is an entry (0) or an exit (1). Resolves on the first tap and
+ * stays open: the recording step closes it once the backend has answered.
+ */
+export function askEntryOrExit(): Promise<0 | 1> {
+  return new Promise((resolve) => {
+    void showModal<void>(() => <EntryOrExitDialog onChoose={resolve} />, { dismissible: false });
+  });
+}
+
+function EntryOrExitDialog({ onChoose }: { onChoose: (type: 0 | 1) => void }) {
+  const chosen = useRef(false);
+  // Taps after the first are ignored while the choice is being sent.
+  const choose = (type: 0 | 1) => {
+    if (chosen.current) return;
+    chosen.current = true;
+    onChoose(type);
+  };
+  return (
+    <View style={styles.card} accessibilityRole="alert" accessibilityLabel="Çıkış veya Giriş">
+      <Text style={styles.title}>Çıkış veya Giriş</Text>
+      <View style={{ height: 12 }} />
+      <Text style={styles.message}>
+        Uzun bir süredir çıkış yapmadığınız fark edildi. Bu hareketi giriş mi yoksa çıkış mı olarak
+        kaydetmek istersiniz?
+      </Text>
+      <View style={{ height: 16 }} />
+      <View style={styles.choiceRow}>
+        <Pressable
+          style={[styles.button, styles.choice, { backgroundColor: APP_BLUE }]}
+          onPress={() => choose(0)}
+          accessibilityRole="button"
+          testID="entry-or-exit-giris"
+        >
+          <Text style={styles.buttonLabel}>GİRİŞ</Text>
+        </Pressable>
+        <Pressable
+          style={[styles.button, styles.choice, { backgroundColor: GREEN }]}
+          onPress={() => choose(1)}
+          accessibilityRole="button"
+          testID="entry-or-exit-cikis"
+        >
+          <Text style={styles.buttonLabel}>ÇIKIŞ</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: 'white',
+    borderRadius: 8,
+    padding: 16,
+    marginHorizontal: 24,
+    maxWidth: 400,
+    alignItems: 'center',
+  },
+  locationCard: { alignSelf: 'center' },
+  title: { fontSize: 20, fontWeight: 'bold', color: 'black', textAlign: 'center' },
+  message: { fontSize: 16, color: 'black', textAlign: 'center' },
+  button: { borderRadius: 4, paddingHorizontal: 24, paddingVertical: 10, alignItems: 'center' },
+  buttonLabel: { color: 'white', fontSize: 18 },
+  choiceRow: { flexDirection: 'row', gap: 12 },
+  choice: { flex: 1 },
+});

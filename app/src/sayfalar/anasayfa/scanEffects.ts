@@ -1,0 +1,42 @@
+import { showErrorNotice } from '../../appVudez/notices';
+import { showResultCard } from '../../appVudez/resultCard';
+import { Vudez } from '../../appVudez/vudez';
+import { BaseVM } from '../../baseVM';
+import { getCurrentLocation } from '../../platform/location';
+import { debugLog } from '../../platform/log';
+import { scanQrCode } from '../../platform/qrScanner';
+import { askEntryOrExit, showLocationOffDialog } from './dialogs';
+import { determinePosition } from './locationStep';
+import type { ScanFlowEffects, ScanScreenState } from './scanFlow';
+
+/** The scan flow wired to the device, the backend and the app's layers. */
+export function createScanEffects(state: ScanScreenState): ScanFlowEffects {
+  return {
+    state,
+    memory: Vudez,
+    signedInUser: () => Vudez.girisYapanKullanici[0],
+    now: () => Date.now(),
+    scan: scanQrCode,
+    determinePosition: () =>
+      determinePosition({
+        getCurrentLocation,
+        closeTopLayer: Vudez.progressKapat,
+        showLocationOffDialog,
+        showErrorNotice,
+        log: debugLog,
+        keepPosition: (position) => {
+          state.mevcutKonum = position;
+        },
+      }),
+    showProgress: Vudez.progressGoster,
+    closeTopLayer: Vudez.progressKapat,
+    showErrorNotice,
+    showCard: (card) => void showResultCard(card),
+    askEntryOrExit,
+    activeSettings: () => BaseVM.microServiceBaseMethod('KarekodAyarlari/aktifKarekodGetir'),
+    lastMovement: (query) =>
+      BaseVM.microServiceBaseMethod('GecisHareketleri/getirLastHareketTipi', { item: query }),
+    savePassage: (record) => BaseVM.kaydetMicroServis(record, 'GecisHareketleri/create'),
+    log: debugLog,
+  };
+}
