@@ -1,0 +1,125 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Appbar, Checkbox, TextInput } from 'react-native-paper';
+
+import { fonts } from '../darkThemePref/fonts';
+import type { Kullanici } from '../model/kullanici';
+import { useAppNavigation } from '../navigation';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const APP_BLUE = '#268AED';
+const RESULT_ORANGE = '#FBB03B';
+const CHECKBOX_GREY = '#D9D9D9';
+
+/** The admin screens' app bar: a back arrow that closes the screen, and the title. */
+export function AdminAppBar({ title }: { title: string }) {
+  const navigation = useAppNavigation();
+  return (
+    <Appbar.Header style={styles.appBar}>
+      <Appbar.BackAction onPress={() => navigation.goBack()} color="white" testID="back-button" />
+      <Appbar.Content title={title} titleStyle={styles.title} />
+    </Appbar.Header>
+  );
+}
+
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'left' | 'label'> & {
+  label: string;
+  icon: IconName;
+};
+
+/** An outlined text field with a leading icon; it shows no validation messages of its own. */
+export function AdminTextField({ label, icon, style, ...rest }: FieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      left={<TextInput.Icon icon={icon} />}
+      outlineStyle={styles.outline}
+      style={[styles.field, style]}
+      {...rest}
+    />
+  );
+}
+
+type CheckboxRowProps = { label: string; checked: boolean; onToggle: () => void; testID: string };
+
+/** A labelled checkbox in a light grey box. */
+export function CheckboxRow({ label, checked, onToggle, testID }: CheckboxRowProps) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.checkboxBox}>
+      <Text style={[styles.checkboxLabel, { width: width * 0.45 }]}>{label}</Text>
+      <Checkbox.Android
+        status={checked ? 'checked' : 'unchecked'}
+        onPress={onToggle}
+        accessibilityLabel={label.trim()}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+type UserRowProps = { user: Kullanici; onPress: () => void; testID: string };
+
+/** One found user: name and surname, with a forward arrow at the right end. */
+export function UserRow({ user, onPress, testID }: UserRowProps) {
+  const { height } = useWindowDimensions();
+  const name = `${user.adi ?? ''} ${user.soyAdi ?? ''}`;
+  return (
+    <Pressable
+      style={[styles.userRow, { height: height * 0.05 }]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      testID={testID}
+    >
+      <Text style={styles.userName} numberOfLines={1}>
+        {name}
+      </Text>
+      <MaterialCommunityIcons name="arrow-right" size={24} color="white" />
+    </Pressable>
+  );
+}
+
+const boldWhite20 = {
+  color: 'white',
+  fontSize: 20,
+  fontWeight: '700',
+  fontFamily: fonts.quicksandBold,
+} as const;
+
+const styles = StyleSheet.create({
+  appBar: { backgroundColor: APP_BLUE },
+  title: { color: 'white', fontFamily: fonts.quicksandBold },
+  outline: { borderRadius: 25, borderWidth: 2 },
+  field: { marginVertical: 6 },
+  checkboxBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: CHECKBOX_GREY,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  checkboxLabel: {
+    color: 'black',
+    fontSize: 20,
+    fontWeight: '700',
+    fontFamily: fonts.quicksandBold,
+  },
+  userRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: RESULT_ORANGE,
+    borderRadius: 10,
+    margin: 8,
+    paddingLeft: 15,
+    paddingRight: 10,
+    minHeight: 30,
+  },
+  userName: { ...boldWhite20, flexShrink: 1 },
+});
