@@ -1,0 +1,166 @@
+// A real server per worker: its own SQLite file and data folder, on a free port of 127.0.0.1.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { serverDir, webDir } from './paths';
+
+export type RunningServer = {
+  /** Origin with a trailing slash, e.g. http://127.0.0.1:41234/ */
+  url: string;
+  /** The API's base URL, `${url}api/` */
+  apiUrl: string;
+  /** Runs an operator command against this server's database; resolves with its stdout. */
+  cli(args: string[], stdin?: string): Promise<string>;
+  logFile: string;
+  stop(): Promise<void>;
+};
+
+// Settings from the developer's shell must not leak into the test server.
+const inheritedSettings = [
+  'DATABASE_URL',
+  'HOST',
+  'PORT',
+  'DATA_DIR',
+  'WEB_DIR',
+  'TOKEN_SECRET',
+  'TOKEN_TTL_DAYS',
+  'LOGIN_MAX_FAILURES',
+  'LOGIN_MAX_FAILURES_PER_IP',
+  'LOGIN_LOCK_MINUTES',
+  'TIME_TOLERANCE_MINUTES',
+  'TRUST_PROXY',
+  'CORS_ORIGINS',
+  'TLS_CERT_FILE',
+  'TLS_KEY_FILE',
+  'LOG_LEVEL',
+  'DEMO_GATE',
+];
+
+function serverEnv(dataDir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of inheritedSettings) delete env[name];
+  return {
+    ...env,
+    DATABASE_URL: `sqlite:${path.join(dataDir, 'attendance.db')}`,
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    WEB_DIR: webDir,
+    // Journeys move the browser's clock up to two days; the server checks passage times against its own.
+    TIME_TOLERANCE_MINUTES: '2880',
+  };
+}
+
+function runCli(env: NodeJS.ProcessEnv, args: string[], stdin?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+      cwd: serverDir,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(stdout.trim());
+      else
+        reject(
+          new Error(`cli ${args.join(' ')} failed (${code}): ${stderr.trim() || stdout.trim()}`),
+        );
+    });
+    child.stdin.end(stdin ?? '');
+  });
+}
+
+// The server logs one JSON line with msg "listening" and its address.
+function listeningUrl(line: string): string | undefined {
+  if (!line.includes('listening')) return undefined;
+  return /https?:\/\/(?:127\.0\.0\.1|localhost):\d+/.exec(line)?.[0];
+}
+
+function waitForListening(child: ChildProcess, logFile: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let pending = '';
+    const onData = (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const url = listeningUrl(line);
+        if (url) {
+          child.stdout?.off('data', onData);
+          resolve(url);
+          return;
+        }
+      }
+    };
+    child.stdout?.setEncoding('utf8').on('data', onData);
+    child.once('exit', (code) => {
+      const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
+      reject(new Error(`The server exited (${code}) before listening:\n${log.slice(-4000)}`));
+    });
+  });
+}
+
+// Listening is not enough: the first request may still race the start-up work.
+async function waitUntilAnswering(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 300; attempt++) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`The server at ${url} never answered`);
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
+      resolve();
+      return;
+    }
+    const pid = child.pid;
+    const forced = setTimeout(() => process.kill(pid, 'SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(forced);
+      resolve();
+    });
+    process.kill(pid, 'SIGTERM');
+  });
+}
+
+export async function startServer(dataDir: string): Promise<RunningServer> {
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`${webDir} has no web export: run \`npx expo export --platform web\` in app/`);
+  }
+  const env = serverEnv(dataDir);
+  const logFile = path.join(dataDir, 'server.log');
+  const log = fs.createWriteStream(logFile);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.pipe(log);
+  child.stderr.pipe(log);
+  let origin: string;
+  try {
+    origin = await waitForListening(child, logFile);
+    await waitUntilAnswering(origin);
+  } catch (error) {
+    await stopProcess(child);
+    throw error;
+  }
+  const url = `${origin}/`;
+  return {
+    url,
+    apiUrl: `${url}api/`,
+    cli: (args, stdin) => runCli(env, args, stdin),
+    logFile,
+    stop: () => stopProcess(child),
+  };
+}

@@ -1,0 +1,27 @@
+import { defineConfig } from '@playwright/test';
+import { defaultGate } from './harness/seed';
+
+export default defineConfig({
+  testDir: 'journeys',
+  testMatch: '**/*.test.ts',
+  outputDir: 'test-results',
+  globalSetup: './harness/globalSetup.ts',
+  // Each worker runs its own server and Chromium.
+  workers: 3,
+  retries: 0,
+  forbidOnly: !!process.env.CI,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list'], ['json', { outputFile: 'test-results/results.json' }]],
+  use: {
+    // A phone-sized window in Turkey.
+    viewport: { width: 390, height: 844 },
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+    colorScheme: 'light',
+    permissions: ['geolocation', 'camera'],
+    geolocation: { latitude: Number(defaultGate.lat), longitude: Number(defaultGate.lon) },
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+  },
+});
