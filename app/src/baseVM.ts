@@ -41,6 +41,8 @@ export class BaseVM {
   /** Waiting limits in ms; the save's limit keeps a hung connection from blocking for ever. */
   static timeouts = { token: 10_000, request: 40_000, save: 60_000 };
   static delayBeforeRequestMs = 50;
+  /** How the pause before a request is waited; replaceable so tests can hold it. */
+  static pause: (ms: number) => Promise<void> = sleep;
 
   private static headers(withToken: boolean, hasBody: boolean): Record<string, string> {
     const headers: Record<string, string> = {
@@ -121,7 +123,7 @@ export class BaseVM {
   ): Promise<string | undefined> {
     try {
       await BaseVM.ensureToken();
-      await sleep(BaseVM.delayBeforeRequestMs);
+      await BaseVM.pause(BaseVM.delayBeforeRequestMs);
       let body: string;
       if (args.body !== undefined) body = args.body;
       else if (args.item !== undefined) body = stringifyJson(args.item.toJson());
@@ -158,7 +160,7 @@ export class BaseVM {
     const path = 'KurumBilgileri/listele';
     try {
       await BaseVM.ensureToken();
-      await sleep(BaseVM.delayBeforeRequestMs);
+      await BaseVM.pause(BaseVM.delayBeforeRequestMs);
       const answer = await BaseVM.send(
         path,
         { method: 'GET', withToken: true },

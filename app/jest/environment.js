@@ -1,0 +1,20 @@
+// The test realm's fetch is replaced by Expo's native stub, which never reaches a server.
+// This environment hands Node's own fetch (and its companions) to the set-up, which puts
+// them back, so the backend client can be tested against a real server on 127.0.0.1.
+const { testEnvironment } = require('jest-expo/jest-preset');
+const BaseEnvironment = require(testEnvironment);
+
+module.exports = class AppTestEnvironment extends BaseEnvironment {
+  async setup() {
+    await super.setup();
+    this.global.__nodeWeb = {
+      fetch: globalThis.fetch,
+      Headers: globalThis.Headers,
+      Request: globalThis.Request,
+      Response: globalThis.Response,
+      TextDecoder: globalThis.TextDecoder,
+      TextEncoder: globalThis.TextEncoder,
+      AbortController: globalThis.AbortController,
+    };
+  }
+};
