@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showModal } from '../appVudez/modalLayers';
@@ -27,11 +27,14 @@ function QrScannerView({ onDone }: { onDone: (result: QrScanResult) => void }) {
   const finished = useRef(false);
   const asked = useRef(false);
 
-  const finish = useRef((result: QrScanResult) => {
-    if (finished.current) return;
-    finished.current = true;
-    onDone(result);
-  }).current;
+  const finish = useCallback(
+    (result: QrScanResult) => {
+      if (finished.current) return;
+      finished.current = true;
+      onDone(result);
+    },
+    [onDone],
+  );
 
   // Ask for the camera once; a refusal ends the scan as a platform error.
   useEffect(() => {
@@ -92,7 +95,7 @@ function QrScannerView({ onDone }: { onDone: (result: QrScanResult) => void }) {
 
 /** The red line that sweeps the frame while the camera looks for a code. */
 function ScanLine() {
-  const position = useRef(new Animated.Value(0)).current;
+  const [position] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const sweep = Animated.loop(
       Animated.sequence([

@@ -30,7 +30,7 @@ export default function Anasayfa() {
   const theme = useTheme();
   const [users, setUsers] = useState<Kullanici[]>(() => Vudez.girisYapanKullanici);
   // okunanKarekod, mevcutKonum and secilenKarekod: kept from one scan to the next.
-  const scanState = useRef<ScanScreenState>({ okunanKarekod: '' }).current;
+  const [scanState] = useState<ScanScreenState>(() => ({ okunanKarekod: '' }));
   const opened = useRef(false);
 
   const effects = () => createScanEffects(scanState);

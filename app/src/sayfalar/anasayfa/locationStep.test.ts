@@ -1,0 +1,44 @@
+import type { LocationResult } from '../../platform/locationTypes';
+import { POSITION_UNAVAILABLE, determinePosition } from './locationStep';
+
+function run(result: LocationResult) {
+  const events: string[] = [];
+  const logged: unknown[] = [];
+  const kept: unknown[] = [];
+  const position = determinePosition({
+    getCurrentLocation: async () => result,
+    closeTopLayer: () => events.push('close'),
+    showLocationOffDialog: () => events.push('location-off dialog'),
+    showErrorNotice: (text) => events.push(`notice ${text}`),
+    log: (...args) => logged.push(...args),
+    keepPosition: (p) => kept.push(p),
+  });
+  return { position, events, logged, kept };
+}
+
+describe('the location step', () => {
+  it('keeps and gives the position without touching the overlay', async () => {
+    const here = { latitude: 41.0082, longitude: 28.9784 };
+    const { position, events, kept } = run({ ok: true, position: here });
+    expect(await position).toEqual(here);
+    expect(kept).toEqual([here]);
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['disabled', ['close', 'location-off dialog'], 'Location services are disabled.'],
+    ['denied', ['close'], 'Location permissions are denied'],
+    [
+      'deniedForever',
+      ['close'],
+      'Location permissions are permanently denied, we cannot request permissions.',
+    ],
+    ['unavailable', ['close', `notice ${POSITION_UNAVAILABLE}`], expect.any(String)],
+  ] as const)('%s: closes the overlay, shows %j and logs why', async (reason, shown, text) => {
+    const { position, events, logged, kept } = run({ ok: false, reason });
+    expect(await position).toBeUndefined();
+    expect(events).toEqual(shown);
+    expect(logged).toEqual([text]);
+    expect(kept).toEqual([]);
+  });
+});
