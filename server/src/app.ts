@@ -1,0 +1,138 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { requireToken } from './auth/guard.ts';
+import { deleteExpiredTokens } from './auth/tokens.ts';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase, type DatabaseHandle } from './db/connect.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { handleError } from './errorHandler.ts';
+import { HttpError } from './errors.ts';
+import { gecisHareketleriRoutes } from './routes/gecisHareketleri.ts';
+import { karekodAyarlariRoutes } from './routes/karekodAyarlari.ts';
+import { kullaniciRoutes } from './routes/kullanici.ts';
+import { kullaniciAltGrupRoutes } from './routes/kullaniciAltGrup.ts';
+import { kurumBilgileriRoutes } from './routes/kurumBilgileri.ts';
+import { loginRoutes } from './routes/login.ts';
+import { guncellemeAyarlariRoutes } from './routes/pelvorRirGuncellemeAyarlari.ts';
+import { registerWeb } from './web.ts';
+
+export const BODY_LIMIT = 64 * 1024;
+
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.sifre',
+  '*.pass',
+  '*.token',
+  '*.tokenSecret',
+];
+
+/** Fastify's options for production and tests alike. */
+export function serverOptions(config: Config): FastifyServerOptions & { https?: object } {
+  return {
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED, censor: '[redacted]' },
+    },
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    keepAliveTimeout: 10_000,
+    trustProxy: config.trustProxy,
+    // Ajv would coerce "5" to 5; bodies are read by our own strict readers instead.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+  };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+// Bodies are text whatever the content type says ("12", "null", a name): decoded here, read per route.
+function acceptTextBodies(app: FastifyInstance) {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+    try {
+      done(null, utf8.decode(body));
+    } catch {
+      done(new HttpError(400, 'body is not valid UTF-8'), undefined);
+    }
+  });
+}
+
+function contentSecurityPolicy(config: Config) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      // The QR decoder compiles wasm; the UI toolkit writes inline styles.
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", 'data:', 'blob:'],
+      mediaSrc: ["'self'", 'blob:'],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      frameAncestors: ["'none'"],
+      formAction: ["'self'"],
+      ...(config.tls ? { upgradeInsecureRequests: [] } : {}),
+    },
+  };
+}
+
+export async function buildApp(
+  config: Config,
+  database?: DatabaseHandle,
+): Promise<FastifyInstance> {
+  const app = Fastify(serverOptions(config));
+  const handle =
+    database ??
+    openDatabase(config.database, (error) => app.log.warn({ err: error }, 'database pool error'));
+  app.addHook('onClose', async () => {
+    if (!database) await handle.close();
+  });
+  await migrateToLatest(handle.db, handle.dialect);
+  await deleteExpiredTokens(handle.db);
+  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, config };
+
+  app.setErrorHandler(handleError);
+  acceptTextBodies(app);
+  // Schemas describe the API; validation is done by the strict readers (see acceptTextBodies).
+  app.setValidatorCompiler(() => () => true);
+  await app.register(helmet, { contentSecurityPolicy: contentSecurityPolicy(config) });
+  if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Staff attendance API', version: '1.0.0' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    hideUntagged: true,
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('preValidation', async (request) => {
+        if (request.body === undefined) request.body = '';
+      });
+      await api.register(loginRoutes, ctx);
+      await api.register(async (secured) => {
+        secured.addHook('onRequest', requireToken(ctx));
+        await secured.register(kullaniciRoutes, ctx);
+        await secured.register(kullaniciAltGrupRoutes, ctx);
+        await secured.register(kurumBilgileriRoutes, ctx);
+        await secured.register(karekodAyarlariRoutes, ctx);
+        await secured.register(gecisHareketleriRoutes, ctx);
+        await secured.register(guncellemeAyarlariRoutes, ctx);
+      });
+      api.get('/docs/json', async () => app.swagger());
+    },
+    { prefix: '/api' },
+  );
+  await registerWeb(app, config.webDir);
+  return app;
+}

@@ -1,0 +1,41 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { hash, verify } from '@node-rs/argon2';
+
+// OWASP's first choice for argon2id: 19 MiB, two passes, one lane.
+const ARGON2ID = 2; // Algorithm.Argon2id, a const enum that isolated modules cannot import
+const options = { algorithm: ARGON2ID, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
+
+export const hashPassword = (password: string): Promise<string> => hash(password, options);
+
+// Verified against when the account is unknown, so that both cases cost one hash.
+let dummyHash: Promise<string> | undefined;
+
+export async function verifyPassword(storedHash: string | undefined, password: string) {
+  dummyHash ??= hashPassword('not a password of anyone');
+  const target = storedHash ?? (await dummyHash);
+  try {
+    const matches = await verify(target, password);
+    return matches && storedHash !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The `pass` value that answers carry: derived from the stored hash with the server secret, so it
+ * changes with the password but reveals neither the password nor the hash.
+ */
+export function passHandle(storedHash: string, secret: string): string {
+  return (
+    'h:' +
+    createHmac('sha256', secret)
+      .update('pass\0' + storedHash)
+      .digest('base64url')
+  );
+}
+
+export function isPassHandle(value: string, storedHash: string, secret: string): boolean {
+  const expected = Buffer.from(passHandle(storedHash, secret));
+  const given = Buffer.from(value);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}

@@ -1,0 +1,180 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { gateQrSvg, gateQrText, writeGateQr } from './cli/gateQr.ts';
+import { readPassword } from './cli/password.ts';
+import { runDemo } from './cli/demo.ts';
+import { loadConfig } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db/connect.ts';
+import { insertGate } from './db/gates.ts';
+import { insertInstitution, insertSubgroup } from './db/institutions.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { setLatestVersion } from './db/settings.ts';
+import { institutionExists } from './db/users.ts';
+import { HttpError } from './errors.ts';
+import { createUser, setPassword, unbindDevice } from './userChanges.ts';
+
+const USAGE = `usage: cli <command>
+  institution add NAME
+  subgroup add INSTITUTION_ID NAME
+  user add TC [--name N] [--surname S] [--admin] [--institution ID] [--subgroup ID] [--inactive]
+  user password TC
+  user unbind TC
+  gate add LAT LON [--name N] [--institution ID] [--inactive]
+  gate qr ID [--out FILE.svg]
+  version set TEXT
+  demo [--json]
+Passwords are read from standard input (first line).`;
+
+class UsageError extends Error {}
+
+function id(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text))
+    throw new UsageError(`${what} must be a number`);
+  return Number(text);
+}
+
+function decimal(text: string | undefined, what: string, limit: number): string {
+  if (text === undefined || !/^-?\d+(\.\d+)?$/.test(text) || Math.abs(Number(text)) > limit) {
+    throw new UsageError(`${what} must be a decimal number of degrees`);
+  }
+  return text;
+}
+
+async function run(ctx: AppContext, argv: string[]): Promise<string> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      name: { type: 'string' },
+      surname: { type: 'string' },
+      admin: { type: 'boolean' },
+      institution: { type: 'string' },
+      subgroup: { type: 'string' },
+      inactive: { type: 'boolean' },
+      out: { type: 'string' },
+      json: { type: 'boolean' },
+    },
+  });
+  const [group, action, ...rest] = positionals;
+  const kurumId = values.institution === undefined ? null : id(values.institution, '--institution');
+  if (kurumId !== null && !(await institutionExists(ctx.db, kurumId))) {
+    throw new UsageError(`no institution with id ${kurumId}`);
+  }
+
+  switch (`${group} ${action ?? ''}`.trim()) {
+    case 'institution add':
+      if (!rest[0]) throw new UsageError('institution add needs a NAME');
+      return String(await insertInstitution(ctx.db, rest[0]));
+    case 'subgroup add': {
+      const owner = id(rest[0], 'INSTITUTION_ID');
+      if (!rest[1]) throw new UsageError('subgroup add needs a NAME');
+      if (!(await institutionExists(ctx.db, owner)))
+        throw new UsageError(`no institution with id ${owner}`);
+      return String(await insertSubgroup(ctx.db, owner, rest[1]));
+    }
+    case 'user add': {
+      const tc = rest[0];
+      if (!tc) throw new UsageError('user add needs a TC');
+      const password = await readPassword('Password: ');
+      const userId = await createUser(ctx, {
+        id: null,
+        adi: values.name ?? null,
+        soyAdi: values.surname ?? null,
+        pass: password,
+        aktif: !values.inactive,
+        tckimlikNo: tc,
+        uuid: null,
+        yetkituru: values.admin ? 1 : 0,
+        kullaniciAltGrup: values.subgroup === undefined ? null : id(values.subgroup, '--subgroup'),
+        kurumId,
+      });
+      return String(userId);
+    }
+    case 'user password': {
+      if (!rest[0]) throw new UsageError('user password needs a TC');
+      return String(await setPassword(ctx, rest[0], await readPassword('New password: ')));
+    }
+    case 'user unbind':
+      if (!rest[0]) throw new UsageError('user unbind needs a TC');
+      return String(await unbindDevice(ctx, rest[0]));
+    case 'gate add': {
+      const lat = decimal(rest[0], 'LAT', 90);
+      const lon = decimal(rest[1], 'LON', 180);
+      // "#" separates the fields of the gate's QR code text.
+      if (values.name?.includes('#')) throw new UsageError('--name must not contain "#"');
+      const gateId = await insertGate(ctx.db, {
+        lat,
+        lon,
+        name: values.name ?? null,
+        kurumId,
+        active: !values.inactive,
+      });
+      return String(gateId);
+    }
+    case 'gate qr': {
+      const tid = id(rest[0], 'ID');
+      const gate = await ctx.db
+        .selectFrom('karekod_ayarlari')
+        .selectAll()
+        .where('tid', '=', tid)
+        .executeTakeFirst();
+      if (!gate) throw new UsageError(`no gate with id ${tid}`);
+      const text = gateQrText(gate);
+      if (values.out === undefined) return (await gateQrSvg(text)).trimEnd();
+      const file = path.resolve(values.out);
+      await writeGateQr(text, file);
+      return file;
+    }
+    case 'version set':
+      if (rest[0] === undefined) throw new UsageError('version set needs a TEXT');
+      await setLatestVersion(ctx.db, rest[0]);
+      return rest[0];
+    case 'demo': {
+      const demo = await runDemo(ctx);
+      if (values.json) return JSON.stringify(demo);
+      return [
+        `admin: ${demo.admin.tc} password ${demo.admin.password}`,
+        `staff: ${demo.staff.tc} password ${demo.staff.password}`,
+        `gate: ${demo.gate.id} "${demo.gate.name}" at ${demo.gate.lat},${demo.gate.lon}`,
+        `gate QR code: ${demo.gate.qrSvg}`,
+      ].join('\n');
+    }
+    default:
+      throw new UsageError(USAGE);
+  }
+}
+
+async function main() {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    process.stderr.write(`Bad setting: ${(error as Error).message}\n`);
+    return 1;
+  }
+  const handle = openDatabase(config.database);
+  try {
+    await migrateToLatest(handle.db, handle.dialect);
+    const output = await run(
+      { db: handle.db, dialect: handle.dialect, config },
+      process.argv.slice(2),
+    );
+    process.stdout.write(output + '\n');
+    return 0;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const message =
+      error instanceof UsageError || error instanceof HttpError
+        ? error.message
+        : code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+          ? 'already exists'
+          : (error as Error).message;
+    process.stderr.write(`${message}\n`);
+    return 1;
+  } finally {
+    await handle.close();
+  }
+}
+
+process.exitCode = await main();

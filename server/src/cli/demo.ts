@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { repoRoot } from '../config.ts';
+import type { AppContext } from '../context.ts';
+import { insertGate } from '../db/gates.ts';
+import { insertInstitution, insertSubgroup } from '../db/institutions.ts';
+import { setLatestVersion } from '../db/settings.ts';
+import { findUserByTc } from '../db/users.ts';
+import { createUser, setPassword } from '../userChanges.ts';
+import { gateQrText, writeGateQr } from './gateQr.ts';
+
+export const DEMO_ADMIN_TC = '11111111111';
+export const DEMO_STAFF_TC = '22222222222';
+const INSTITUTION = 'Demo Kurum';
+const SUBGROUP = 'Demo Grup';
+const GATE = 'Ana Kapı';
+
+// Unambiguous letters and digits, easy to type on a phone.
+function newPassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+  return [...randomBytes(12)].map((byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+function appVersion(): string {
+  const appJson = JSON.parse(readFileSync(path.join(repoRoot, 'app', 'app.json'), 'utf8')) as {
+    expo?: { version?: unknown };
+  };
+  const version = appJson.expo?.version;
+  if (typeof version !== 'string') throw new Error('app/app.json has no expo.version');
+  return version;
+}
+
+async function ensureUser(
+  ctx: AppContext,
+  tc: string,
+  fields: {
+    adi: string;
+    soyAdi: string | null;
+    yetkituru: number;
+    kurumId: number;
+    altGrup: number | null;
+  },
+) {
+  const password = newPassword();
+  if (await findUserByTc(ctx.db, tc)) {
+    await setPassword(ctx, tc, password);
+  } else {
+    await createUser(ctx, {
+      id: null,
+      adi: fields.adi,
+      soyAdi: fields.soyAdi,
+      pass: password,
+      aktif: true,
+      tckimlikNo: tc,
+      uuid: null,
+      yetkituru: fields.yetkituru,
+      kullaniciAltGrup: fields.altGrup,
+      kurumId: fields.kurumId,
+    });
+  }
+  return { tc, password };
+}
+
+/** Creates what is missing of the demo world and gives both accounts fresh passwords. */
+export async function runDemo(ctx: AppContext) {
+  const { db } = ctx;
+  const institution = await db
+    .selectFrom('kurum_bilgileri')
+    .select('id')
+    .where('kurum_adi', '=', INSTITUTION)
+    .orderBy('id')
+    .executeTakeFirst();
+  const kurumId = institution?.id ?? (await insertInstitution(db, INSTITUTION));
+  const subgroup = await db
+    .selectFrom('kullanici_alt_grup')
+    .select('id')
+    .where('kurum_id', '=', kurumId)
+    .where('grup_adi', '=', SUBGROUP)
+    .executeTakeFirst();
+  const altGrup = subgroup?.id ?? (await insertSubgroup(db, kurumId, SUBGROUP));
+
+  const admin = await ensureUser(ctx, DEMO_ADMIN_TC, {
+    adi: 'Yönetici',
+    soyAdi: null,
+    yetkituru: 1,
+    kurumId,
+    altGrup: null,
+  });
+  const staff = await ensureUser(ctx, DEMO_STAFF_TC, {
+    adi: 'Ayşe',
+    soyAdi: 'Yılmaz',
+    yetkituru: 0,
+    kurumId,
+    altGrup,
+  });
+
+  const { lat, lon } = ctx.config.demoGate;
+  const gateRow = await db
+    .selectFrom('karekod_ayarlari')
+    .select('tid')
+    .where('tkonum_x', '=', lat)
+    .where('tkonum_y', '=', lon)
+    .where('tkapi_adi', '=', GATE)
+    .where('tkurum_id', '=', kurumId)
+    .where('taktif', '=', 1)
+    .executeTakeFirst();
+  const gateId =
+    gateRow?.tid ?? (await insertGate(db, { lat, lon, name: GATE, kurumId, active: true }));
+  await setLatestVersion(db, appVersion());
+
+  const qrText = gateQrText({ tkonum_x: lat, tkonum_y: lon, tkapi_adi: GATE });
+  const qrSvg = path.join(ctx.config.dataDir, 'demo-gate-qr.svg');
+  await writeGateQr(qrText, qrSvg);
+  return { admin, staff, gate: { id: gateId, lat, lon, name: GATE, qrText, qrSvg } };
+}

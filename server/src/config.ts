@@ -1,0 +1,154 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface Config {
+  database: DatabaseTarget;
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string;
+  tokenSecret: string;
+  tokenTtlMs: number;
+  loginMaxFailures: number;
+  loginMaxFailuresPerIp: number;
+  loginLockMs: number;
+  timeToleranceMs: number;
+  trustProxy: boolean | string;
+  corsOrigins: string[];
+  tls: { cert: Buffer; key: Buffer } | undefined;
+  logLevel: string;
+  demoGate: { lat: string; lon: string };
+}
+
+/** A setting with a bad value; the message is one line meant for the operator. */
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function parseDatabase(raw: string | undefined, dataDir: string): DatabaseTarget {
+  if (raw === undefined) return { kind: 'sqlite', file: path.join(dataDir, 'attendance.db') };
+  if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) {
+    try {
+      new URL(raw);
+    } catch {
+      throw new ConfigError('DATABASE_URL is not a valid PostgreSQL URL');
+    }
+    return { kind: 'postgres', url: raw };
+  }
+  if (raw.startsWith('sqlite:')) {
+    const file = raw.slice('sqlite:'.length);
+    if (file === '')
+      throw new ConfigError('DATABASE_URL "sqlite:" needs a file path after the colon');
+    return { kind: 'sqlite', file: path.resolve(file) };
+  }
+  throw new ConfigError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:');
+}
+
+function parseTrustProxy(raw: string | undefined): boolean | string {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  return raw; // an address, a CIDR list or a hop count, as Fastify reads it
+}
+
+function parseDemoGate(raw: string | undefined): { lat: string; lon: string } {
+  const value = raw ?? '41.0082,28.9784';
+  const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(value);
+  if (!match || Math.abs(Number(match[1])) > 90 || Math.abs(Number(match[2])) > 180) {
+    throw new ConfigError(`DEMO_GATE must be "lat,lon" in decimal degrees, got "${value}"`);
+  }
+  return { lat: match[1]!, lon: match[2]! };
+}
+
+function readFileSetting(name: string, file: string | undefined): Buffer | undefined {
+  if (file === undefined) return undefined;
+  try {
+    return readFileSync(file);
+  } catch {
+    throw new ConfigError(`${name} cannot be read: ${file}`);
+  }
+}
+
+/** Reads the token secret from the environment, or from (creating once) a file in the data folder. */
+function loadTokenSecret(env: Env, dataDir: string): string {
+  const given = text(env, 'TOKEN_SECRET');
+  if (given !== undefined) {
+    if (given.length < 32) throw new ConfigError('TOKEN_SECRET must be at least 32 characters');
+    return given;
+  }
+  const file = path.join(dataDir, 'token-secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length < 32)
+      throw new ConfigError(`${file} holds a secret shorter than 32 characters`);
+    return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  // 'wx' so that two processes starting at once cannot overwrite each other's secret
+  try {
+    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+    return secret;
+  } catch {
+    return readFileSync(file, 'utf8').trim();
+  }
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'));
+  const database = parseDatabase(text(env, 'DATABASE_URL'), dataDir);
+  const certFile = text(env, 'TLS_CERT_FILE');
+  const keyFile = text(env, 'TLS_KEY_FILE');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE must be given together');
+  }
+  const cert = readFileSetting('TLS_CERT_FILE', certFile);
+  const key = readFileSetting('TLS_KEY_FILE', keyFile);
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(
+      `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`,
+    );
+  }
+  const minute = 60_000;
+  return {
+    database,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: whole(env, 'PORT', 8080, 0, 65535),
+    dataDir,
+    webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    tokenSecret: loadTokenSecret(env, dataDir),
+    tokenTtlMs: whole(env, 'TOKEN_TTL_DAYS', 30, 1, 3650) * 24 * 60 * minute,
+    loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginMaxFailuresPerIp: whole(env, 'LOGIN_MAX_FAILURES_PER_IP', 50, 1, 1_000_000),
+    loginLockMs: whole(env, 'LOGIN_LOCK_MINUTES', 15, 1, 10_080) * minute,
+    timeToleranceMs: whole(env, 'TIME_TOLERANCE_MINUTES', 15, 0, 525_600) * minute,
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    tls: cert && key ? { cert, key } : undefined,
+    logLevel,
+    demoGate: parseDemoGate(text(env, 'DEMO_GATE')),
+  };
+}

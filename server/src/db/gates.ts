@@ -1,0 +1,53 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { KarekodAnswer } from '../records.ts';
+import type { Database, KarekodAyarlariTable } from './schema.ts';
+
+export type GateRow = Selectable<KarekodAyarlariTable>;
+
+export const toKarekod = (row: GateRow): KarekodAnswer => ({
+  tversion: row.tversion,
+  taktif: row.taktif === 1,
+  tkonumX: row.tkonum_x,
+  tkonumY: row.tkonum_y,
+  tkapiAdi: row.tkapi_adi,
+  tkurumId: row.tkurum_id,
+  tid: row.tid,
+});
+
+/** Active gates of this institution and gates that belong to no institution. */
+export function activeGatesFor(db: Kysely<Database>, kurumId: number | null) {
+  return db
+    .selectFrom('karekod_ayarlari')
+    .selectAll()
+    .where('taktif', '=', 1)
+    .where((eb) =>
+      kurumId === null
+        ? eb('tkurum_id', 'is', null)
+        : eb.or([eb('tkurum_id', 'is', null), eb('tkurum_id', '=', kurumId)]),
+    )
+    .orderBy('tid');
+}
+
+export interface NewGate {
+  lat: string;
+  lon: string;
+  name: string | null;
+  kurumId: number | null;
+  active: boolean;
+}
+
+export async function insertGate(db: Kysely<Database>, gate: NewGate): Promise<number> {
+  const row = await db
+    .insertInto('karekod_ayarlari')
+    .values({
+      tversion: '1',
+      taktif: gate.active ? 1 : 0,
+      tkonum_x: gate.lat,
+      tkonum_y: gate.lon,
+      tkapi_adi: gate.name,
+      tkurum_id: gate.kurumId,
+    })
+    .returning('tid')
+    .executeTakeFirstOrThrow();
+  return row.tid;
+}

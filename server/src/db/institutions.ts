@@ -1,0 +1,32 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+export const listInstitutions = (db: Kysely<Database>) =>
+  db.selectFrom('kurum_bilgileri').selectAll().orderBy('kurum_adi').orderBy('id').execute();
+
+export const subgroupsOf = (db: Kysely<Database>, kurumId: number) =>
+  db
+    .selectFrom('kullanici_alt_grup')
+    .selectAll()
+    .where('kurum_id', '=', kurumId)
+    .orderBy('grup_adi')
+    .orderBy('id')
+    .execute();
+
+export async function insertInstitution(db: Kysely<Database>, name: string) {
+  const row = await db
+    .insertInto('kurum_bilgileri')
+    .values({ kurum_adi: name })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertSubgroup(db: Kysely<Database>, kurumId: number, name: string) {
+  const row = await db
+    .insertInto('kullanici_alt_grup')
+    .values({ grup_adi: name, kurum_id: kurumId })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -1,0 +1,102 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Database } from './schema.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+// Frozen in time: later changes go into new entries, never into these.
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const idColumn = dialect === 'postgres' ? 'bigserial' : 'integer';
+  return {
+    '0001_initial': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not follow today's schema types
+      async up(db: Kysely<any>) {
+        const withId = (name: string, column = 'id') =>
+          db.schema
+            .createTable(name)
+            .addColumn(column, idColumn as 'integer', (col) =>
+              dialect === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey(),
+            );
+
+        await withId('kurum_bilgileri')
+          .addColumn('kurum_adi', 'text', (c) => c.notNull())
+          .execute();
+        await withId('kullanici_alt_grup')
+          .addColumn('grup_adi', 'text', (c) => c.notNull())
+          .addColumn('kurum_id', 'bigint', (c) => c.references('kurum_bilgileri.id'))
+          .execute();
+        await withId('kullanici')
+          .addColumn('adi', 'text')
+          .addColumn('soy_adi', 'text')
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('aktif', 'integer', (c) => c.notNull())
+          .addColumn('tckimlik_no', 'text', (c) => c.notNull().unique())
+          .addColumn('uuid', 'text')
+          .addColumn('yetkituru', 'integer', (c) => c.notNull())
+          .addColumn('kullanici_alt_grup', 'bigint', (c) => c.references('kullanici_alt_grup.id'))
+          .addColumn('kurum_id', 'bigint', (c) => c.references('kurum_bilgileri.id'))
+          .execute();
+        // One account per device: an empty text means unbound, like null.
+        await sql`create unique index kullanici_uuid on kullanici (uuid) where uuid <> ''`.execute(
+          db,
+        );
+        await db.schema.createIndex('kullanici_kurum').on('kullanici').column('kurum_id').execute();
+        await withId('karekod_ayarlari', 'tid')
+          .addColumn('tversion', 'text', (c) => c.notNull())
+          .addColumn('taktif', 'integer', (c) => c.notNull())
+          .addColumn('tkonum_x', 'text', (c) => c.notNull())
+          .addColumn('tkonum_y', 'text', (c) => c.notNull())
+          .addColumn('tkapi_adi', 'text')
+          .addColumn('tkurum_id', 'bigint', (c) => c.references('kurum_bilgileri.id'))
+          .execute();
+        await withId('gecis_hareketleri', 'tid')
+          .addColumn('gecis_tarihi', 'bigint', (c) => c.notNull())
+          .addColumn('thareket_tipi', 'integer', (c) => c.notNull())
+          .addColumn('kurum_id', 'bigint')
+          .addColumn('ttckimlik', 'text', (c) => c.notNull())
+          .addColumn('kapi_adi', 'text')
+          .addColumn('received_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // Serves the history, the last-movement query and the spacing check.
+        await db.schema
+          .createIndex('gecis_hareketleri_kisi_tarih')
+          .on('gecis_hareketleri')
+          .columns(['ttckimlik', 'gecis_tarihi', 'tid'])
+          .execute();
+        await db.schema
+          .createTable('auth_token')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('kullanici.id'))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('auth_token_user').on('auth_token').column('user_id').execute();
+        await db.schema
+          .createTable('login_failure')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('first_failure_at', 'bigint', (c) => c.notNull())
+          .addColumn('locked_until', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('setting')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+class FixedProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.dialect);
+  }
+}
+
+// Kysely's migrator holds a lock, so several processes may start at once.
+export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: new FixedProvider(dialect) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

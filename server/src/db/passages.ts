@@ -1,0 +1,107 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { GecisAnswer } from '../records.ts';
+import type { Database, GecisHareketleriTable } from './schema.ts';
+
+export type PassageRow = Selectable<GecisHareketleriTable>;
+
+export const ENTRY = 0;
+export const EXIT = 1;
+
+export const toGecis = (row: PassageRow): GecisAnswer => ({
+  gecisTarihi: row.gecis_tarihi,
+  tid: row.tid,
+  thareketTipi: row.thareket_tipi,
+  kapiAdi: row.kapi_adi,
+  kurumId: row.kurum_id,
+  ttckimlik: row.ttckimlik,
+});
+
+const ofPerson = (db: Kysely<Database>, tc: string) =>
+  db.selectFrom('gecis_hareketleri').selectAll().where('ttckimlik', '=', tc);
+
+export const lastPassage = (db: Kysely<Database>, tc: string) =>
+  ofPerson(db, tc)
+    .orderBy('gecis_tarihi', 'desc')
+    .orderBy('tid', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+
+/** Whether the person has a passage closer than `gapMs` to this moment, either side. */
+export async function hasPassageNear(db: Kysely<Database>, tc: string, at: number, gapMs: number) {
+  const row = await ofPerson(db, tc)
+    .where('gecis_tarihi', '>', at - gapMs)
+    .where('gecis_tarihi', '<', at + gapMs)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface PairedEntry {
+  entry: PassageRow;
+  exit: PassageRow | null;
+}
+
+/**
+ * The person's entries in [from, to), newest first, each with the first exit after it and before
+ * the next entry. That exit may lie after `to`, so the first passage from `to` on is read too.
+ */
+export async function entriesWithExits(
+  db: Kysely<Database>,
+  tc: string,
+  from: number,
+  to: number,
+): Promise<PairedEntry[]> {
+  if (from >= to) return [];
+  const inPeriod = await ofPerson(db, tc)
+    .where('gecis_tarihi', '>=', from)
+    .where('gecis_tarihi', '<', to)
+    .orderBy('gecis_tarihi')
+    .orderBy('tid')
+    .execute();
+  const following = await ofPerson(db, tc)
+    .where('gecis_tarihi', '>=', to)
+    .orderBy('gecis_tarihi')
+    .orderBy('tid')
+    .limit(1)
+    .executeTakeFirst();
+  const sequence = following ? [...inPeriod, following] : inPeriod;
+
+  const paired: PairedEntry[] = [];
+  let open: PairedEntry | undefined;
+  for (const passage of sequence) {
+    if (passage.thareket_tipi === ENTRY) {
+      if (passage === following) break;
+      open = { entry: passage, exit: null };
+      paired.push(open);
+    } else if (passage.thareket_tipi === EXIT && open && open.exit === null) {
+      open.exit = passage;
+      open = undefined;
+    }
+  }
+  return paired.reverse();
+}
+
+export interface NewPassage {
+  gecisTarihi: number;
+  thareketTipi: number;
+  kurumId: number | null;
+  ttckimlik: string;
+  kapiAdi: string | null;
+  receivedAt: number;
+}
+
+export async function insertPassage(db: Kysely<Database>, p: NewPassage): Promise<number> {
+  const row = await db
+    .insertInto('gecis_hareketleri')
+    .values({
+      gecis_tarihi: p.gecisTarihi,
+      thareket_tipi: p.thareketTipi,
+      kurum_id: p.kurumId,
+      ttckimlik: p.ttckimlik,
+      kapi_adi: p.kapiAdi,
+      received_at: p.receivedAt,
+    })
+    .returning('tid')
+    .executeTakeFirstOrThrow();
+  return row.tid;
+}

@@ -1,0 +1,76 @@
+import type { Generated } from 'kysely';
+
+// Booleans are stored as 0/1 integers so both databases read them alike.
+export interface KullaniciTable {
+  id: Generated<number>;
+  adi: string | null;
+  soy_adi: string | null;
+  password_hash: string;
+  aktif: number;
+  tckimlik_no: string;
+  uuid: string | null;
+  yetkituru: number;
+  kullanici_alt_grup: number | null;
+  kurum_id: number | null;
+}
+
+export interface KurumBilgileriTable {
+  id: Generated<number>;
+  kurum_adi: string;
+}
+
+export interface KullaniciAltGrupTable {
+  id: Generated<number>;
+  grup_adi: string;
+  kurum_id: number | null;
+}
+
+export interface KarekodAyarlariTable {
+  tid: Generated<number>;
+  tversion: string;
+  taktif: number;
+  tkonum_x: string;
+  tkonum_y: string;
+  tkapi_adi: string | null;
+  tkurum_id: number | null;
+}
+
+export interface GecisHareketleriTable {
+  tid: Generated<number>;
+  gecis_tarihi: number;
+  thareket_tipi: number;
+  kurum_id: number | null;
+  ttckimlik: string;
+  kapi_adi: string | null;
+  received_at: number;
+}
+
+export interface AuthTokenTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface LoginFailureTable {
+  key: string;
+  failures: number;
+  first_failure_at: number;
+  locked_until: number;
+}
+
+export interface SettingTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  kullanici: KullaniciTable;
+  kurum_bilgileri: KurumBilgileriTable;
+  kullanici_alt_grup: KullaniciAltGrupTable;
+  karekod_ayarlari: KarekodAyarlariTable;
+  gecis_hareketleri: GecisHareketleriTable;
+  auth_token: AuthTokenTable;
+  login_failure: LoginFailureTable;
+  setting: SettingTable;
+}

@@ -1,0 +1,85 @@
+import type { Kysely, Selectable } from 'kysely';
+import { passHandle } from '../auth/passwords.ts';
+import type { KullaniciAnswer } from '../records.ts';
+import type { Database, KullaniciTable } from './schema.ts';
+
+export type UserRow = Selectable<KullaniciTable>;
+
+export function toKullanici(row: UserRow, secret: string): KullaniciAnswer {
+  return {
+    id: row.id,
+    adi: row.adi,
+    soyAdi: row.soy_adi,
+    pass: passHandle(row.password_hash, secret),
+    aktif: row.aktif === 1,
+    tckimlikNo: row.tckimlik_no,
+    uuid: row.uuid,
+    yetkituru: row.yetkituru,
+    kullaniciAltGrup: row.kullanici_alt_grup,
+    kurumId: row.kurum_id,
+  };
+}
+
+export const findUserByTc = (db: Kysely<Database>, tc: string) =>
+  db.selectFrom('kullanici').selectAll().where('tckimlik_no', '=', tc).executeTakeFirst();
+
+export const findUserById = (db: Kysely<Database>, id: number) =>
+  db.selectFrom('kullanici').selectAll().where('id', '=', id).executeTakeFirst();
+
+export async function isUuidTaken(db: Kysely<Database>, uuid: string, exceptUserId?: number) {
+  let query = db.selectFrom('kullanici').select('id').where('uuid', '=', uuid);
+  if (exceptUserId !== undefined) query = query.where('id', '!=', exceptUserId);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+export const usersOfInstitution = (db: Kysely<Database>, kurumId: number) =>
+  db
+    .selectFrom('kullanici')
+    .selectAll()
+    .where('kurum_id', '=', kurumId)
+    .orderBy('soy_adi')
+    .orderBy('adi')
+    .orderBy('id')
+    .execute();
+
+const turkishLower = (text: string) => text.toLocaleLowerCase('tr-TR');
+const turkishOrder = new Intl.Collator('tr-TR');
+
+/**
+ * Users whose first name, surname or full name contains the text, ignoring case by Turkish rules.
+ * Filtered here rather than in SQL, since neither database folds I/ı and İ/i that way.
+ */
+export async function searchUsersByName(db: Kysely<Database>, text: string, limit: number) {
+  const needle = turkishLower(text);
+  const rows = await db.selectFrom('kullanici').selectAll().execute();
+  rows.sort(
+    (a, b) =>
+      turkishOrder.compare(a.soy_adi ?? '', b.soy_adi ?? '') ||
+      turkishOrder.compare(a.adi ?? '', b.adi ?? '') ||
+      a.id - b.id,
+  );
+  const matches = rows.filter((row) => {
+    const adi = turkishLower(row.adi ?? '');
+    const soyAdi = turkishLower(row.soy_adi ?? '');
+    return adi.includes(needle) || soyAdi.includes(needle) || `${adi} ${soyAdi}`.includes(needle);
+  });
+  return matches.slice(0, limit);
+}
+
+export async function institutionExists(db: Kysely<Database>, id: number) {
+  const row = await db
+    .selectFrom('kurum_bilgileri')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function subgroupExists(db: Kysely<Database>, id: number) {
+  const row = await db
+    .selectFrom('kullanici_alt_grup')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row !== undefined;
+}

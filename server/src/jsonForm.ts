@@ -1,0 +1,57 @@
+import { isLosslessNumber, parse } from 'lossless-json';
+import { badRequest } from './errors.ts';
+
+export type JsonObject = Record<string, unknown>;
+
+/** Parses a request body that must be one JSON object; numbers keep their written form. */
+export function parseObject(body: string): JsonObject {
+  let value: unknown;
+  try {
+    value = parse(body);
+  } catch {
+    throw badRequest('body is not valid JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw badRequest('body must be a JSON object');
+  }
+  return value as JsonObject;
+}
+
+function field(obj: JsonObject, key: string): unknown {
+  return Object.hasOwn(obj, key) ? obj[key] : null;
+}
+
+/** An integer written without fraction or exponent, within the safe range; null when absent. */
+export function readInteger(obj: JsonObject, key: string): number | null {
+  const value = field(obj, key);
+  if (value === null) return null;
+  if (isLosslessNumber(value) && /^-?(0|[1-9]\d*)$/.test(value.value)) {
+    const number = Number(value.value);
+    if (Number.isSafeInteger(number)) return number === 0 ? 0 : number;
+  }
+  throw badRequest(`${key} must be an integer`);
+}
+
+export function readText(obj: JsonObject, key: string): string | null {
+  const value = field(obj, key);
+  if (value === null || typeof value === 'string') return value;
+  throw badRequest(`${key} must be a string`);
+}
+
+export function readBoolean(obj: JsonObject, key: string): boolean | null {
+  const value = field(obj, key);
+  if (value === null || typeof value === 'boolean') return value;
+  throw badRequest(`${key} must be true or false`);
+}
+
+export function readInner(obj: JsonObject, key: string): JsonObject | null {
+  const value = field(obj, key);
+  if (value === null) return null;
+  if (typeof value === 'object' && !Array.isArray(value) && !isLosslessNumber(value)) {
+    return value as JsonObject;
+  }
+  throw badRequest(`${key} must be an object`);
+}
+
+/** Compact JSON; non-ASCII letters stay raw, as JSON.stringify writes them. */
+export const writeJson = (value: unknown): string => JSON.stringify(value);

@@ -1,0 +1,51 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { callerOf, requireAdmin } from '../auth/guard.ts';
+import type { AppContext } from '../context.ts';
+import { activeGatesFor, insertGate, toKarekod } from '../db/gates.ts';
+import { institutionExists } from '../db/users.ts';
+import { badRequest } from '../errors.ts';
+import { karekodJson, readKarekod } from '../records.ts';
+import { answerJson, answerText } from './bodies.ts';
+import { arrayOf, karekodSchema, plainText, routeDoc } from './schemas.ts';
+
+export const karekodAyarlariRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
+  app.post(
+    '/KarekodAyarlari/aktifKarekodGetir',
+    routeDoc("Active gate settings of the caller's institution and of none", {
+      body: plainText('"null"'),
+      answer: arrayOf(karekodSchema),
+    }),
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const rows = await activeGatesFor(ctx.db, caller.kurumId).execute();
+      return answerJson(
+        reply,
+        rows.map((row) => karekodJson(toKarekod(row))),
+      );
+    },
+  );
+
+  app.post(
+    '/KarekodAyarlari/create',
+    routeDoc('Stores new gate settings; coordinates are kept as the exact texts sent', {
+      body: karekodSchema,
+      answer: plainText('empty'),
+    }),
+    async (request, reply) => {
+      requireAdmin(request);
+      const input = readKarekod(request.body as string);
+      if (!input.tkonumX || !input.tkonumY) throw badRequest('tkonumX and tkonumY are required');
+      if (input.tkurumId !== null && !(await institutionExists(ctx.db, input.tkurumId))) {
+        throw badRequest('unknown tkurumId');
+      }
+      await insertGate(ctx.db, {
+        lat: input.tkonumX,
+        lon: input.tkonumY,
+        name: input.tkapiAdi,
+        kurumId: input.tkurumId,
+        active: input.taktif === true,
+      });
+      return answerText(reply, '');
+    },
+  );
+};

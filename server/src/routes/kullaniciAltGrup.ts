@@ -1,0 +1,28 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireAdmin } from '../auth/guard.ts';
+import type { AppContext } from '../context.ts';
+import { subgroupsOf } from '../db/institutions.ts';
+import { altGrupJson } from '../records.ts';
+import { answerJson, readIdText } from './bodies.ts';
+import { altGrupSchema, arrayOf, plainText, routeDoc } from './schemas.ts';
+
+export const kullaniciAltGrupRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
+  app.post(
+    '/KullaniciAltGrup/kurumaGoreAltGrupGetir',
+    routeDoc('Subgroups of one institution; "null" gives an empty list', {
+      body: plainText('an institution id in decimal digits, or "null"'),
+      answer: arrayOf(altGrupSchema),
+    }),
+    async (request, reply) => {
+      requireAdmin(request);
+      const kurumId = readIdText(request.body as string, true);
+      const rows = kurumId === null ? [] : await subgroupsOf(ctx.db, kurumId);
+      return answerJson(
+        reply,
+        rows.map((row) =>
+          altGrupJson({ id: row.id, grupAdi: row.grup_adi, kurumId: row.kurum_id }),
+        ),
+      );
+    },
+  );
+};

@@ -1,0 +1,158 @@
+import type { Updateable } from 'kysely';
+import { hashPassword, isPassHandle } from './auth/passwords.ts';
+import { isAdmin } from './auth/guard.ts';
+import { revokeTokens, type Caller } from './auth/tokens.ts';
+import type { AppContext } from './context.ts';
+import type { KullaniciTable } from './db/schema.ts';
+import {
+  findUserById,
+  findUserByTc,
+  institutionExists,
+  isUuidTaken,
+  subgroupExists,
+} from './db/users.ts';
+import { badRequest, forbidden, HttpError } from './errors.ts';
+import type { KullaniciInput } from './records.ts';
+
+const isBound = (uuid: string | null) => uuid !== null && uuid !== '';
+
+function checkTc(tc: string | null): string {
+  if (tc === null || [...tc].length !== 11) throw badRequest('tckimlikNo must be 11 characters');
+  return tc;
+}
+
+function checkYetkituru(value: number | null): number {
+  if (value !== 0 && value !== 1) throw badRequest('yetkituru must be 0 or 1');
+  return value;
+}
+
+async function checkReferences(ctx: AppContext, input: KullaniciInput) {
+  if (input.kurumId !== null && !(await institutionExists(ctx.db, input.kurumId))) {
+    throw badRequest('unknown kurumId');
+  }
+  if (input.kullaniciAltGrup !== null && !(await subgroupExists(ctx.db, input.kullaniciAltGrup))) {
+    throw badRequest('unknown kullaniciAltGrup');
+  }
+}
+
+export async function createUser(ctx: AppContext, input: KullaniciInput): Promise<number> {
+  const tc = checkTc(input.tckimlikNo);
+  if (input.pass === null || input.pass === '') throw badRequest('pass must not be empty');
+  const yetkituru = checkYetkituru(input.yetkituru ?? 0);
+  await checkReferences(ctx, input);
+  const passwordHash = await hashPassword(input.pass);
+  // A taken number trips the unique index, which the error handler answers with 409.
+  const row = await ctx.db
+    .insertInto('kullanici')
+    .values({
+      adi: input.adi,
+      soy_adi: input.soyAdi,
+      password_hash: passwordHash,
+      aktif: input.aktif === false ? 0 : 1,
+      tckimlik_no: tc,
+      uuid: null,
+      yetkituru,
+      kullanici_alt_grup: input.kullaniciAltGrup,
+      kurum_id: input.kurumId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The new binding an owner asks for, or undefined for no change. */
+async function ownerUuidChange(
+  ctx: AppContext,
+  current: string | null,
+  wanted: string | null,
+  userId: number,
+) {
+  // The app sends its whole copy, which may predate the binding: null asks for nothing.
+  if (wanted === null || wanted === current) return undefined;
+  if (isBound(current)) throw forbidden('the device binding cannot be changed');
+  if (wanted === '') return undefined;
+  if (await isUuidTaken(ctx.db, wanted, userId)) {
+    throw new HttpError(409, 'this device is bound to another account');
+  }
+  return wanted;
+}
+
+export async function updateUser(ctx: AppContext, caller: Caller, input: KullaniciInput) {
+  if (input.id === null) throw badRequest('id is required');
+  if (!isAdmin(caller) && input.id !== caller.id) throw forbidden('only your own record');
+  const current = await findUserById(ctx.db, input.id);
+  if (!current) throw new HttpError(404, 'no such user');
+
+  const changes: Updateable<KullaniciTable> = {};
+  let revoke = false;
+  const keepsPassword =
+    input.pass === null ||
+    input.pass === '' ||
+    isPassHandle(input.pass, current.password_hash, ctx.config.tokenSecret);
+
+  if (isAdmin(caller)) {
+    if (input.tckimlikNo !== null && input.tckimlikNo !== current.tckimlik_no) {
+      changes.tckimlik_no = checkTc(input.tckimlikNo);
+    }
+    if (input.yetkituru !== null) changes.yetkituru = checkYetkituru(input.yetkituru);
+    await checkReferences(ctx, input);
+    changes.adi = input.adi;
+    changes.soy_adi = input.soyAdi;
+    changes.kurum_id = input.kurumId;
+    changes.kullanici_alt_grup = input.kullaniciAltGrup;
+    if (input.aktif !== null) {
+      changes.aktif = input.aktif ? 1 : 0;
+      if (!input.aktif) revoke = true;
+    }
+    const uuid = input.uuid === '' ? null : input.uuid;
+    if (uuid !== current.uuid && !(uuid === null && !isBound(current.uuid))) {
+      if (uuid !== null && (await isUuidTaken(ctx.db, uuid, current.id))) {
+        throw new HttpError(409, 'this device is bound to another account');
+      }
+      changes.uuid = uuid;
+      if (isBound(current.uuid)) revoke = true;
+    }
+  } else {
+    const uuid = await ownerUuidChange(ctx, current.uuid, input.uuid, current.id);
+    if (uuid !== undefined) changes.uuid = uuid;
+  }
+
+  if (!keepsPassword) {
+    changes.password_hash = await hashPassword(input.pass!);
+    revoke = true;
+  }
+  await ctx.db.transaction().execute(async (trx) => {
+    if (Object.keys(changes).length > 0) {
+      await trx.updateTable('kullanici').set(changes).where('id', '=', current.id).execute();
+    }
+    if (revoke) await revokeTokens(trx, current.id);
+  });
+}
+
+/** Sets a new password and ends every session of the account. */
+export async function setPassword(ctx: AppContext, tc: string, password: string) {
+  if (password === '') throw badRequest('the password must not be empty');
+  const user = await findUserByTc(ctx.db, tc);
+  if (!user) throw new HttpError(404, `no user with national id number ${tc}`);
+  const passwordHash = await hashPassword(password);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('kullanici')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', user.id)
+      .execute();
+    await revokeTokens(trx, user.id);
+  });
+  return user.id;
+}
+
+/** Clears the device binding, so the account can sign in on a new phone, and ends its sessions. */
+export async function unbindDevice(ctx: AppContext, tc: string) {
+  const user = await findUserByTc(ctx.db, tc);
+  if (!user) throw new HttpError(404, `no user with national id number ${tc}`);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('kullanici').set({ uuid: null }).where('id', '=', user.id).execute();
+    await revokeTokens(trx, user.id);
+  });
+  return user.id;
+}
