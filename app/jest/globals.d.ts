@@ -1,0 +1,2 @@
+// Provided by jest/environment.js.
+declare function setTimeZone(zone: string): void;
