@@ -1,10 +1,14 @@
 import { defineConfig } from '@playwright/test';
+import path from 'node:path';
 import { defaultGate } from './harness/seed';
+
+// Several runs in one checkout can keep their results apart with E2E_OUTPUT_DIR.
+const outputDir = process.env.E2E_OUTPUT_DIR || 'test-results';
 
 export default defineConfig({
   testDir: 'journeys',
   testMatch: '**/*.test.ts',
-  outputDir: 'test-results',
+  outputDir,
   globalSetup: './harness/globalSetup.ts',
   // Each worker runs its own server and Chromium.
   workers: 3,
@@ -12,7 +16,7 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['json', { outputFile: 'test-results/results.json' }]],
+  reporter: [['list'], ['json', { outputFile: path.join(outputDir, 'results.json') }]],
   use: {
     // A phone-sized window in Turkey.
     viewport: { width: 390, height: 844 },

@@ -83,7 +83,8 @@ function exportCheck(platform) {
 function journeys(chromium) {
   return async () => {
     const e2eDir = path.join(repoRoot, 'e2e');
-    const report = path.join(e2eDir, 'test-results', 'results.json');
+    const outputDir = path.resolve(e2eDir, process.env.E2E_OUTPUT_DIR || 'test-results');
+    const report = path.join(outputDir, 'results.json');
     fs.rmSync(report, { force: true });
     const env = { ...process.env, CHROMIUM_PATH: chromium };
     const { code } = await run(

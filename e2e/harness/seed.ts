@@ -84,6 +84,12 @@ export async function seedWorld(
     '--institution',
     String(institution.id),
   ];
-  const gate = { id: idFrom(await server.cli(gateArgs)), lat, lon, name, qrText: `${lat}#${lon}` };
+  const gate = {
+    id: idFrom(await server.cli(gateArgs)),
+    lat,
+    lon,
+    name,
+    qrText: `${lat}#${lon}#${name}`,
+  };
   return { institution, subgroup, admin, staff, gate };
 }
