@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 type Layer = {
   id: number;
@@ -77,6 +77,7 @@ export function ModalHost() {
 
   // The system back action closes the top layer before it may leave a screen.
   useEffect(() => {
+    if (Platform.OS === 'web') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (layers.length === 0) return false;
       closeTopLayer();

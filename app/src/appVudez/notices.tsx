@@ -105,34 +105,30 @@ function NoticeBanner({ notice }: { notice: Notice }) {
       style={[styles.wrapper, { top: insets.top + 16, transform: [{ translateY }, { scale }] }]}
       pointerEvents="box-none"
     >
-      <Pressable
-        onPress={onPress}
-        style={[styles.box, { backgroundColor: look.color }]}
-        accessibilityRole="alert"
-        accessibilityLiveRegion="assertive"
-        testID={`notice-${notice.kind}`}
-      >
-        <View style={styles.iconBehind} pointerEvents="none">
+      <View style={[styles.box, { backgroundColor: look.color }]}>
+        <View style={styles.iconBehind} pointerEvents="none" aria-hidden>
           <MaterialCommunityIcons name={look.icon} size={120} color="rgba(255, 255, 255, 0.22)" />
         </View>
-        <Text style={styles.text} numberOfLines={2} ellipsizeMode="tail">
-          {notice.text}
-        </Text>
-      </Pressable>
+        <Pressable
+          onPress={onPress}
+          style={styles.pressArea}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="assertive"
+          testID={`notice-${notice.kind}`}
+        >
+          <Text style={styles.text} numberOfLines={2} ellipsizeMode="tail">
+            {notice.text}
+          </Text>
+        </Pressable>
+      </View>
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
   wrapper: { position: 'absolute', left: 16, right: 16, zIndex: 2000 },
-  box: {
-    height: HEIGHT,
-    borderRadius: 12,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-  },
+  box: { height: HEIGHT, borderRadius: 12, overflow: 'hidden' },
+  pressArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   iconBehind: { position: 'absolute', right: -20, top: -20 },
   text: { color: 'white', fontSize: 16, fontWeight: '600', textAlign: 'center' },
 });
