@@ -108,7 +108,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('refusals', () => {
-  it.each([
+  it.each<[string, string, () => void, string, string[]]>([
     ['a refused password', 'wrong', () => undefined, LOGIN_NOTICES.refused, ['user/login']],
     [
       'an empty lookup',
