@@ -4,12 +4,20 @@ import { spawn } from 'node:child_process';
 import { repoRoot, run } from './run.mjs';
 import { ensureWebExport } from './webExport.mjs';
 
+// What `npm run serve` and `npm run cli` run, without npm and tsx in between, so that our signals
+// reach the server itself.
+const tsx = ['--import', 'tsx'];
+
 // The demo command checks the settings too, so a bad value stops us before a long build.
 async function seedDemo() {
-  const { code, stdout } = await run('npm', ['run', '--silent', 'cli', '--', 'demo', '--json'], {
-    capture: true,
-    echo: false,
-  });
+  const { code, stdout } = await run(
+    process.execPath,
+    [...tsx, 'server/src/cli.ts', 'demo', '--json'],
+    {
+      capture: true,
+      echo: false,
+    },
+  );
   if (code !== 0) process.exit(code);
   const line = stdout
     .split('\n')
@@ -49,7 +57,7 @@ function listeningUrl(line) {
 }
 
 function serve(demo) {
-  const server = spawn('npm', ['run', '--silent', 'serve'], {
+  const server = spawn(process.execPath, [...tsx, 'server/src/server.ts'], {
     cwd: repoRoot,
     stdio: ['inherit', 'pipe', 'inherit'],
   });
