@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../harness/fixtures';
+import { loginFields } from '../harness/login';
+import { repoRoot, screenshotsDir } from '../harness/paths';
+
+const appVersion: string = JSON.parse(
+  fs.readFileSync(path.join(repoRoot, 'app', 'app.json'), 'utf8'),
+).expo.version;
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** A whole minute some hours back, so that the server's clock still accepts a jump of a day. */
+function startOfTest(): number {
+  return Math.floor((Date.now() - 16 * HOUR) / MINUTE) * MINUTE;
+}
+
+/** "dd.MM.yyyy HH:mm" in the browser's time zone (Europe/Istanbul in the config). */
+function localDateTime(ms: number): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Istanbul',
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(ms))
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.day}.${parts.month}.${parts.year} ${parts.hour}:${parts.minute}`;
+}
+
+const scanner = (page: Page) => page.getByTestId('qr-scanner');
+const scanButton = (page: Page) => page.getByRole('button', { name: 'QR Kod Okut' });
+const okButton = (page: Page) => page.getByRole('button', { name: 'Tamam' });
+
+async function expectPassageCard(page: Page, title: string, prefix: string, atLeast: number) {
+  await expect(page.getByText(title, { exact: true })).toBeVisible();
+  // The clock runs on from its start, so the minute shown may be the next one.
+  const shown = [localDateTime(atLeast), localDateTime(atLeast + MINUTE)].map((t) => prefix + t);
+  await expect(page.getByText(new RegExp(`^(${shown.join('|')})$`))).toBeVisible();
+}
+
+test.describe('check-in at a gate', () => {
+  test('sign in lands in the scanner; an entry is recorded; a second scan at once is refused', async ({
+    page,
+    server,
+    seed,
+    signIn,
+    showQr,
+  }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', appVersion]);
+    const start = startOfTest();
+    await page.clock.install({ time: start });
+    await signIn(world.staff.tc, world.staff.password);
+
+    await expect(scanner(page)).toBeVisible();
+    showQr(world.gate.qrText);
+    await expectPassageCard(page, 'Başarılı Giriş', 'Geçiş Tarihi : ', start);
+    await expect(scanner(page)).toBeHidden();
+    if (process.env.UPDATE_SCREENSHOTS === '1') {
+      fs.mkdirSync(screenshotsDir, { recursive: true });
+      await page.screenshot({ path: path.join(screenshotsDir, 'entry.png') });
+    }
+
+    await okButton(page).click();
+    await scanButton(page).click();
+    await expect(page.getByText('Peş Peşe Okutma Yapamazsınız!')).toBeVisible();
+    await expect(page.getByText('Başarılı Giriş', { exact: true })).toBeHidden();
+  });
+
+  test('an exit three hours after the entry, then the 15-hour question answered ÇIKIŞ', async ({
+    page,
+    server,
+    seed,
+    signIn,
+    showQr,
+  }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', 'baska-surum']);
+    const start = startOfTest();
+    await page.clock.install({ time: start });
+    await signIn(world.staff.tc, world.staff.password);
+    showQr(world.gate.qrText);
+
+    // The version differs, so the scan starts from the button.
+    await page.getByRole('button', { name: 'Kapat' }).click();
+    await scanButton(page).click();
+    await expectPassageCard(page, 'Başarılı Giriş', 'Geçiş Tarihi : ', start);
+    await okButton(page).click();
+
+    await page.clock.setSystemTime(start + 3 * HOUR);
+    await scanButton(page).click();
+    await expectPassageCard(page, 'Başarılı Çıkış', 'Çıkış Tarihi : ', start + 3 * HOUR);
+    await okButton(page).click();
+
+    // A new entry, left open for 15 hours.
+    await page.clock.setSystemTime(start + 4 * HOUR);
+    await scanButton(page).click();
+    await expectPassageCard(page, 'Başarılı Giriş', 'Geçiş Tarihi : ', start + 4 * HOUR);
+    await okButton(page).click();
+
+    await page.clock.setSystemTime(start + 19 * HOUR);
+    await scanButton(page).click();
+    await expect(page.getByText('Çıkış veya Giriş')).toBeVisible();
+    await page.getByRole('button', { name: 'ÇIKIŞ' }).click();
+    await expectPassageCard(page, 'Başarılı Çıkış', 'Çıkış Tarihi : ', start + 19 * HOUR);
+    await expect(page.getByText('Çıkış veya Giriş')).toBeHidden();
+  });
+
+  test('a phone 2 km from the gate gets the out-of-area card', async ({
+    page,
+    server,
+    seed,
+    signIn,
+    showQr,
+    standAt,
+  }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', appVersion]);
+    await standAt(Number(world.gate.lat) + 0.018, Number(world.gate.lon));
+    showQr(world.gate.qrText);
+    await signIn(world.staff.tc, world.staff.password);
+    await expect(page.getByText('Belirlenen Alanın Dışındasınız')).toBeVisible();
+    await expect(page.getByText('Lütfen Tekrar Deneyiniz')).toBeVisible();
+    await okButton(page).click();
+    await expect(page.getByText('Belirlenen Alanın Dışındasınız')).toBeHidden();
+  });
+
+  test('a code of no active gate is refused', async ({ page, server, seed, signIn, showQr }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', appVersion]);
+    // Same place, written differently: the texts are compared, not the numbers.
+    showQr(`${world.gate.lat}0#${world.gate.lon}#${world.gate.name}`);
+    await signIn(world.staff.tc, world.staff.password);
+    await expect(page.getByText('Okuttuğunuz Karekod Hatalıdır!')).toBeVisible();
+    await expect(scanner(page)).toBeHidden();
+    await expect(page.getByTestId('progress-overlay')).toBeHidden();
+  });
+
+  test('a different version shows the update card; after closing it a manual scan works', async ({
+    page,
+    server,
+    seed,
+    signIn,
+    showQr,
+  }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', `${appVersion}\n`]);
+    showQr(world.gate.qrText);
+    await signIn(world.staff.tc, world.staff.password);
+    await expect(
+      page.getByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.'),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Güncelle' })).toBeVisible();
+    await expect(scanner(page)).toBeHidden();
+
+    await page.getByRole('button', { name: 'Kapat' }).click();
+    await expect(page.getByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.')).toBeHidden();
+    await scanButton(page).click();
+    await expect(page.getByText('Başarılı Giriş', { exact: true })).toBeVisible();
+  });
+});
+
+test.describe('the home screen across reloads', () => {
+  test('a reload while signed in lands on the home screen; sign-out and reload land on login', async ({
+    page,
+    server,
+    seed,
+    signIn,
+  }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', 'baska-surum']);
+    await signIn(world.staff.tc, world.staff.password);
+    await expect(page.getByText(`Merhaba, \n${world.staff.adi}`)).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByText(`Merhaba, \n${world.staff.adi}`)).toBeVisible();
+    await page.getByRole('button', { name: 'Kapat' }).click();
+    await expect(page.getByRole('button', { name: 'Yönetici Ekranı' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Uygulamadan Çık' }).click();
+    await expect(loginFields(page).submit).toBeVisible();
+    await page.reload();
+    await expect(loginFields(page).submit).toBeVisible();
+    await expect(page.getByText(`Merhaba, \n${world.staff.adi}`)).toHaveCount(0);
+  });
+
+  test('an administrator sees the admin entry', async ({ page, server, seed, signIn }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', 'baska-surum']);
+    await signIn(world.admin.tc, world.admin.password);
+    await page.getByRole('button', { name: 'Kapat' }).click();
+    await page.getByRole('button', { name: 'Yönetici Ekranı' }).click();
+    await expect(page.getByRole('button', { name: 'Yönetici Ekranı' })).toBeHidden();
+  });
+
+  test('the server unreachable when the home screen opens signs the user out', async ({
+    page,
+    server,
+    seed,
+    signIn,
+  }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', 'baska-surum']);
+    await signIn(world.staff.tc, world.staff.password);
+    await expect(page.getByText(`Merhaba, \n${world.staff.adi}`)).toBeVisible();
+
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await expect(loginFields(page).submit).toBeVisible();
+    await expect(page.getByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.')).toHaveCount(
+      0,
+    );
+
+    // The stored flag is false now: with the server back, the app still opens on login.
+    await page.unroute('**/api/**');
+    await page.reload();
+    await expect(loginFields(page).submit).toBeVisible();
+  });
+});
