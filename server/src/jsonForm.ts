@@ -11,7 +11,13 @@ export function parseObject(body: string): JsonObject {
   } catch {
     throw badRequest('body is not valid JSON');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  // A number parses to a LosslessNumber object, which is not a record either.
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    Array.isArray(value) ||
+    isLosslessNumber(value)
+  ) {
     throw badRequest('body must be a JSON object');
   }
   return value as JsonObject;
