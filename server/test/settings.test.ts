@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { insertInstitution, insertSubgroup } from '../src/db/institutions.ts';
+import { setLatestVersion } from '../src/db/settings.ts';
+import { startTestServer, type TestServer } from './support/testServer.ts';
+import { seedWorld, snapshot, type World } from './support/world.ts';
+
+let server: TestServer;
+let world: World;
+
+before(async () => {
+  server = await startTestServer();
+  world = await seedWorld(server);
+});
+after(() => server.close());
+
+const post = (token: string, path: string, body: string) => server.call(path, { token, body });
+
+describe('KarekodAyarlari', () => {
+  test('aktifKarekodGetir gives the active gates of the own institution and of none', async () => {
+    const cases: Array<[keyof World['tokens'], string[]]> = [
+      ['staff', ['Ana Kapı', 'Ortak']],
+      ['outsider', ['Ortak', 'Şube Kapı']],
+    ];
+    for (const [who, names] of cases) {
+      const answer = await post(world.tokens[who], 'KarekodAyarlari/aktifKarekodGetir', 'null');
+      const gates = JSON.parse(answer.text) as Array<{ tkapiAdi: string }>;
+      assert.deepEqual(gates.map((g) => g.tkapiAdi).sort(), names.sort(), who);
+    }
+  });
+
+  test('create keeps coordinates as sent, sets tversion "1" and answers in key order', async () => {
+    const body = JSON.stringify({
+      tversion: '9',
+      taktif: true,
+      tkonumX: '41.00820',
+      tkonumY: '+28.9784',
+      tkapiAdi: 'Doğu',
+      tkurumId: world.kurum,
+      tid: 77,
+    });
+    assert.deepEqual(await post(world.tokens.admin, 'KarekodAyarlari/create', body), {
+      status: 200,
+      text: '',
+    });
+    const answer = await post(world.tokens.staff, 'KarekodAyarlari/aktifKarekodGetir', 'null');
+    const created = (JSON.parse(answer.text) as Array<Record<string, unknown>>).find(
+      (g) => g.tkapiAdi === 'Doğu',
+    );
+    assert.deepEqual(Object.keys(created!), [
+      'tversion',
+      'taktif',
+      'tkonumX',
+      'tkonumY',
+      'tkapiAdi',
+      'tkurumId',
+      'tid',
+    ]);
+    assert.deepEqual(
+      [created!.tversion, created!.tkonumX, created!.tkonumY],
+      ['1', '41.00820', '+28.9784'],
+    );
+    assert.notEqual(created!.tid, 77);
+  });
+
+  test('create refuses missing coordinates and unknown institutions', async () => {
+    for (const fields of [{ tkonumX: null }, { tkonumY: '' }, { tkurumId: 999 }]) {
+      const before = await snapshot(server.ctx);
+      const body = JSON.stringify({
+        taktif: true,
+        tkonumX: '1',
+        tkonumY: '2',
+        tkapiAdi: 'X',
+        tkurumId: world.kurum,
+        ...fields,
+      });
+      assert.equal((await post(world.tokens.admin, 'KarekodAyarlari/create', body)).status, 400);
+      assert.deepEqual(await snapshot(server.ctx), before);
+    }
+  });
+});
+
+describe('institutions, subgroups and the version text', () => {
+  test('KurumBilgileri/listele lists all institutions by name', async () => {
+    await insertInstitution(server.ctx.db, 'Ankara');
+    const answer = await server.call('KurumBilgileri/listele', {
+      token: world.tokens.admin,
+      method: 'GET',
+    });
+    assert.equal(answer.status, 200);
+    const names = (JSON.parse(answer.text) as Array<{ kurumAdi: string }>).map((k) => k.kurumAdi);
+    assert.deepEqual(names, ['Ankara', 'Merkez', 'Şube']);
+    assert.match(answer.text, /^\[\{"id":\d+,"kurumAdi":"Ankara"\}/);
+  });
+
+  test('kurumaGoreAltGrupGetir: one institution, "null" gives [], other texts are refused', async () => {
+    await insertSubgroup(server.ctx.db, world.otherKurum, 'Depo');
+    const cases: Array<[string, number, string]> = [
+      [
+        String(world.kurum),
+        200,
+        `[{"id":${world.altGrup},"grupAdi":"Muhasebe","kurumId":${world.kurum}}]`,
+      ],
+      ['null', 200, '[]'],
+      ['424242', 200, '[]'],
+      ['', 400, ''],
+      [' 1', 400, ''],
+    ];
+    for (const [body, status, text] of cases) {
+      const answer = await post(
+        world.tokens.admin,
+        'KullaniciAltGrup/kurumaGoreAltGrupGetir',
+        body,
+      );
+      assert.equal(answer.status, status, body);
+      if (status === 200) assert.equal(answer.text, text);
+    }
+  });
+
+  test('sonVersionGetir gives the stored text exactly, or the empty text', async () => {
+    const ask = () =>
+      post(world.tokens.staff, 'PelvorRirGuncellemeAyarlari/sonVersionGetir', 'null');
+    assert.deepEqual(await ask(), { status: 200, text: '' });
+    await setLatestVersion(server.ctx.db, ' 2.0.1-beta ');
+    assert.deepEqual(await ask(), { status: 200, text: ' 2.0.1-beta ' });
+  });
+});

@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs one of the server's entry points (src/cli.ts, src/server.ts) in its own process. */
+export function runEntry(entry: string, args: string[], env: Record<string, string>, stdin = '') {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, entry), ...args], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdin.end(stdin);
+  const finished = new Promise<Finished>((resolve) =>
+    child.once('exit', (code) => resolve({ code, stdout, stderr })),
+  );
+  return { child, finished, output: () => stdout };
+}
+
+/** Waits until the process has printed a line that matches. */
+export async function waitForLine(
+  run: ReturnType<typeof runEntry>,
+  pattern: RegExp,
+): Promise<string> {
+  for (;;) {
+    const line = run
+      .output()
+      .split('\n')
+      .find((l) => pattern.test(l));
+    if (line) return line;
+    const ended = await Promise.race([
+      run.finished,
+      new Promise((r) => setTimeout(r, 50, undefined)),
+    ]);
+    if (ended)
+      throw new Error(`process ended before printing ${pattern}: ${JSON.stringify(ended)}`);
+  }
+}
