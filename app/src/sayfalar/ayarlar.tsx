@@ -9,7 +9,7 @@ import { showErrorNotice, showSuccessNotice } from '../appVudez/notices';
 import { signOut } from '../appVudez/signOut';
 import { Vudez } from '../appVudez/vudez';
 import { BaseVM } from '../baseVM';
-import { useDarkThemeProvider } from '../darkThemePref/dark_theme_provider';
+import { useDarkThemeProvider, type DarkThemeProvider } from '../darkThemePref/dark_theme_provider';
 import { fonts } from '../darkThemePref/fonts';
 import { useAppNavigation } from '../navigation';
 import { getText } from '../platform/preferences';
@@ -52,7 +52,10 @@ export default function Ayarlar() {
     void showModal<void>(
       (close) => (
         <PasswordDialog
-          fields={fields.current}
+          initial={{ ...fields.current }}
+          onChange={(key, value) => {
+            fields.current[key] = value;
+          }}
           darkTheme={darkTheme}
           onSave={() => void save(close)}
         />
@@ -71,9 +74,7 @@ export default function Ayarlar() {
         <SettingsBox
           icon="weather-night"
           label={theme.darkTheme ? 'Light Mode' : 'Dark Mode'}
-          onPress={() => {
-            theme.darkTheme = !theme.darkTheme;
-          }}
+          onPress={() => switchTheme(theme)}
           testID="settings-theme"
         />
         <SettingsBox
@@ -85,6 +86,10 @@ export default function Ayarlar() {
       </View>
     </View>
   );
+}
+
+function switchTheme(theme: DarkThemeProvider) {
+  theme.darkTheme = !theme.darkTheme;
 }
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];

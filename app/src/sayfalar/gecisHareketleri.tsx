@@ -116,6 +116,8 @@ export default function GecisHareketleri({ navigation, route }: Props) {
         visible={picking !== null}
         date={picking?.today}
         validRange={{ startDate: FIRST_DAY, endDate: LAST_DAY }}
+        startYear={1950}
+        endYear={2100}
         startWeekOnMonday
         onDismiss={() => setPicking(null)}
         onConfirm={onConfirm}

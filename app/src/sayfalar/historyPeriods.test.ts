@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./src/sayfalar/timeZoneTestEnvironment.js
- */
 import {
   FORTNIGHT_DAYS,
   MONTH_DAYS,
@@ -10,8 +7,6 @@ import {
   pickedRangePeriod,
   startOfLocalDay,
 } from './historyPeriods';
-
-declare function setTimeZone(zone: string): void;
 
 // Moments as [month, day, hour, minute, second, ms] of 2026, built only once the zone is set.
 type Moment = [number, number, number?, number?, number?, number?];

@@ -10,8 +10,9 @@ const BOX_DARK = '#424242';
 const BOX_LIGHT = '#EEEEEE';
 
 type Props = {
-  /** Owned by the settings screen, so the texts survive closing and reopening the dialog. */
-  fields: PasswordFields;
+  /** The texts are owned by the settings screen, so they survive closing and reopening. */
+  initial: PasswordFields;
+  onChange: (key: keyof PasswordFields, value: string) => void;
   darkTheme: boolean;
   onSave: () => void;
 };
@@ -22,14 +23,14 @@ const FIELDS: { key: keyof PasswordFields; label: string; testID: string }[] = [
   { key: 'yeniSifreTekrar', label: 'Yeni Şifre Tekrar', testID: 'password-repeat' },
 ];
 
-export function PasswordDialog({ fields, darkTheme, onSave }: Props) {
+export function PasswordDialog({ initial, onChange, darkTheme, onSave }: Props) {
   const { width, height } = useWindowDimensions();
-  // A copy for redrawing while typing; every keystroke is written through to the screen's fields.
-  const [texts, setTexts] = useState<PasswordFields>({ ...fields });
+  // A copy for redrawing while typing; every keystroke is also handed to the screen.
+  const [texts, setTexts] = useState(initial);
 
   function change(key: keyof PasswordFields, value: string) {
-    fields[key] = value;
-    setTexts({ ...fields });
+    setTexts((current) => ({ ...current, [key]: value }));
+    onChange(key, value);
   }
 
   return (

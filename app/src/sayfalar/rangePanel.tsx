@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text } from 'react-native';
 
 import { fonts } from '../darkThemePref/fonts';
@@ -20,7 +20,7 @@ type Props = {
 
 /** The two day boxes; while hidden they take the panel's colour and vanish into it. */
 export function RangePanel({ shown, startLabel, endLabel, onStartPress, onEndPress }: Props) {
-  const height = useRef(new Animated.Value(HIDDEN_HEIGHT)).current;
+  const [height] = useState(() => new Animated.Value(HIDDEN_HEIGHT));
 
   useEffect(() => {
     const animation = Animated.timing(height, {

@@ -39,7 +39,7 @@ export default function Yoneticiekrani({ navigation }: Props) {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} color="white" />
+        <Appbar.BackAction onPress={() => navigation.goBack()} color="white" testID="admin-back" />
         <Appbar.Content title="Yönetici Ekranı" titleStyle={styles.title} />
       </Appbar.Header>
       <View style={styles.entries}>
