@@ -1,0 +1,401 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { startLocalServer, type LocalServer } from '../../jest/localServer';
+import { ModalHost, closeTopLayer, openLayerCount } from '../appVudez/modalLayers';
+import { NoticeHost } from '../appVudez/notices';
+import { Vudez } from '../appVudez/vudez';
+import { BaseVM } from '../baseVM';
+import { Kullanici } from '../model/kullanici';
+import type { RootStackParamList } from '../navigation';
+import { appStoreUrl, appVersion, playStoreUrl } from '../platform/config';
+import { platformKind } from '../platform/deviceIdentity';
+import { getCurrentLocation } from '../platform/location';
+import type { LocationResult } from '../platform/locationTypes';
+import { scanQrCode } from '../platform/qrScanner';
+import type { QrScanResult } from '../platform/qrScannerTypes';
+import { canOpenUrl, openUrl } from '../platform/urlLauncher';
+import { resetPreferenceCacheForTests } from '../platform/preferences';
+import Anasayfa from './anasayfa';
+
+// The camera, the location service, the store apps and the platform test are the device's.
+jest.mock('../platform/qrScanner', () => ({ scanQrCode: jest.fn() }));
+jest.mock('../platform/location', () => ({ getCurrentLocation: jest.fn() }));
+jest.mock('../platform/urlLauncher', () => ({ canOpenUrl: jest.fn(), openUrl: jest.fn() }));
+jest.mock('../platform/deviceIdentity', () => ({
+  getDeviceIdentity: jest.fn(async () => ''),
+  platformKind: jest.fn(),
+}));
+
+const HOUR = 3_600_000;
+const GATE = { latitude: 41.0089, longitude: 29.0 };
+const CODE = '41.0#29.0#Ana Kapı';
+const SETTINGS = '[{"tkonumX":"41.0","tkonumY":"29.0","tkapiAdi":"Ana Kapı","tkurumId":7}]';
+const userJson = (adi: string, yetkituru: number | null) =>
+  `[{"id":5,"adi":"${adi}","tckimlikNo":"22222222222","yetkituru":${yetkituru}}]`;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const standIn = (name: string) =>
+  function StandIn() {
+    return <Text>{`stand-in ${name}`}</Text>;
+  };
+const OTHER_SCREENS = ['LoginPage', 'GecisHareketleri', 'Yoneticiekrani', 'Ayarlar'] as const;
+
+let server: LocalServer;
+
+async function renderHome() {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  await renderAsync(
+    <SafeAreaProvider>
+      <PaperProvider>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator
+            initialRouteName="Anasayfa"
+            screenOptions={{ headerShown: false, animation: 'none' }}
+          >
+            <Stack.Screen name="Anasayfa" component={Anasayfa} />
+            {OTHER_SCREENS.map((name) => (
+              <Stack.Screen key={name} name={name} component={standIn(name)} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ModalHost />
+        <NoticeHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { routeNames: () => navigation.getRootState()?.routes.map((r) => r.name) ?? [] };
+}
+
+function signedIn(adi: string, yetkituru: number | null) {
+  const user = new Kullanici();
+  user.adi = adi;
+  user.tckimlikNo = '22222222222';
+  user.yetkituru = yetkituru;
+  Vudez.girisYapanKullanici = [user];
+}
+
+const sent = (path: string) => server.requests.filter((r) => r.path === path);
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+
+async function expectSettled() {
+  await waitFor(() => expect(screen.queryByTestId('progress-overlay')).toBeNull());
+}
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  process.env.EXPO_PUBLIC_API_URL = server.baseUrl;
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  server.reset();
+  jest.clearAllMocks();
+  BaseVM.token = 'token';
+  Vudez.sonGecisTipi = -1;
+  Vudez.sonGecisTarihi = null;
+  signedIn('Ayşe', 0);
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem('girisYapildiMi', 'true');
+  resetPreferenceCacheForTests();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.mocked(platformKind).mockReturnValue('android');
+  jest.mocked(getCurrentLocation).mockResolvedValue({ ok: true, position: GATE });
+  jest.mocked(scanQrCode).mockResolvedValue({ kind: 'text', text: CODE });
+  jest.mocked(canOpenUrl).mockResolvedValue(true);
+  jest.mocked(openUrl).mockResolvedValue();
+  server.on('Kullanici/kullaniciGetir', { status: 200, body: userJson('Ayşe', 0) });
+  server.on('PelvorRirGuncellemeAyarlari/sonVersionGetir', { status: 200, body: 'eski' });
+  server.on('KarekodAyarlari/aktifKarekodGetir', { status: 200, body: SETTINGS });
+  server.on('GecisHareketleri/getirLastHareketTipi', { status: 200, body: '' });
+  server.on('GecisHareketleri/create', { status: 200 });
+});
+
+afterEach(() => {
+  while (openLayerCount() > 0) closeTopLayer();
+  jest.restoreAllMocks();
+});
+
+async function closeUpdateCard() {
+  fireEvent.press(await screen.findByRole('button', { name: 'Kapat' }));
+}
+
+/** Opens the home screen with a differing version, closes the update card and taps "QR Kod Okut". */
+async function scanFromButton() {
+  const home = await renderHome();
+  await closeUpdateCard();
+  press('QR Kod Okut');
+  return home;
+}
+
+describe('opening the home screen', () => {
+  it('opens the scanner by itself when the versions agree, and records the entry', async () => {
+    server.on('PelvorRirGuncellemeAyarlari/sonVersionGetir', { status: 200, body: appVersion });
+    await renderHome();
+    expect(await screen.findByText('Başarılı Giriş')).toBeTruthy();
+    expect(screen.getByText(/^Geçiş Tarihi : \d\d\.\d\d\.\d{4} \d\d:\d\d$/)).toBeTruthy();
+    // The start-up entry scans before it asks for the position.
+    expect(jest.mocked(scanQrCode).mock.invocationCallOrder[0]).toBeLessThan(
+      jest.mocked(getCurrentLocation).mock.invocationCallOrder[0],
+    );
+    const [create] = sent('GecisHareketleri/create');
+    expect(JSON.parse(create.text)).toMatchObject({
+      thareketTipi: 0,
+      ttckimlik: '22222222222',
+      kapiAdi: 'Ana Kapı',
+      kurumId: 7,
+      gecisinCikisi: null,
+    });
+    await expectSettled();
+  });
+
+  it.each([
+    ['no answer', { status: 500 }],
+    ['a trailing line break', { status: 200, body: `${appVersion}\n` }],
+  ])('with %s for the version, the scanner stays closed', async (label, reply) => {
+    server.on('PelvorRirGuncellemeAyarlari/sonVersionGetir', reply);
+    await renderHome();
+    await waitFor(() => expect(sent('Kullanici/kullaniciGetir')).toHaveLength(1));
+    await waitFor(() =>
+      expect(sent('PelvorRirGuncellemeAyarlari/sonVersionGetir')).toHaveLength(1),
+    );
+    const card = label === 'no answer' ? null : expect.anything();
+    await waitFor(() =>
+      expect(screen.queryByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.')).toEqual(
+        card,
+      ),
+    );
+    expect(scanQrCode).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['android', playStoreUrl],
+    ['ios', appStoreUrl],
+  ] as const)('the update card on %s opens its store page and stays open', async (kind, link) => {
+    jest.mocked(platformKind).mockReturnValue(kind);
+    await renderHome();
+    await screen.findByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.');
+    press('Güncelle');
+    await waitFor(() => expect(openUrl).toHaveBeenCalledWith(link));
+    expect(screen.getByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.')).toBeTruthy();
+    press('Kapat');
+    await waitFor(() =>
+      expect(screen.queryByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.')).toBeNull(),
+    );
+  });
+
+  it('a store link that cannot be opened shows nothing', async () => {
+    jest.mocked(canOpenUrl).mockResolvedValue(false);
+    await renderHome();
+    await screen.findByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.');
+    press('Güncelle');
+    await waitFor(() => expect(canOpenUrl).toHaveBeenCalled());
+    expect(openUrl).not.toHaveBeenCalled();
+    expect(screen.getByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.')).toBeTruthy();
+  });
+});
+
+describe('the user refresh', () => {
+  // No answer for the version: no card covers the screen.
+  beforeEach(() => server.on('PelvorRirGuncellemeAyarlari/sonVersionGetir', { status: 500 }));
+
+  it.each([
+    ['a failed request', { status: 500 }],
+    ['an unreadable answer', { status: 200, body: '{"adi":"Ayşe"}' }],
+    ['a record of the wrong form', { status: 200, body: '[{"yetkituru":"1"}]' }],
+  ])('signs the user out on %s', async (_label, reply) => {
+    server.on('Kullanici/kullaniciGetir', reply);
+    const home = await renderHome();
+    await waitFor(() => expect(home.routeNames()).toEqual(['LoginPage']));
+    expect(await AsyncStorage.getItem('girisYapildiMi')).toBe('false');
+    expect(sent('Kullanici/kullaniciGetir')[0].text).toBe('22222222222');
+  });
+
+  it('signs out at once when no user is held, drawing an empty greeting meanwhile', async () => {
+    Vudez.girisYapanKullanici = [];
+    const home = await renderHome();
+    await waitFor(() => expect(home.routeNames()).toEqual(['LoginPage']));
+  });
+
+  it('keeps the user and the greeting on an empty list', async () => {
+    server.on('Kullanici/kullaniciGetir', { status: 200, body: '[]' });
+    server.on('GecisHareketleri/getirByTc', { status: 200, body: '[]' });
+    const home = await renderHome();
+    await waitFor(() => expect(sent('Kullanici/kullaniciGetir')).toHaveLength(1));
+    // The history opens well after the refresh was answered.
+    press('Geçiş Hareketlerini Göster');
+    await waitFor(() => expect(home.routeNames()).toEqual(['Anasayfa', 'GecisHareketleri']));
+    expect(Vudez.girisYapanKullanici.map((u) => u.adi)).toEqual(['Ayşe']);
+  });
+
+  it.each([
+    [0, false],
+    [2, false],
+    [null, false],
+    [1, true],
+  ])('a refreshed record with yetkituru %p shows the admin entry: %p', async (yetki, shown) => {
+    signedIn('Ayşe', yetki === 1 ? 0 : 1);
+    server.on('Kullanici/kullaniciGetir', { status: 200, body: userJson('Ayşe Nur', yetki) });
+    await renderHome();
+    const greeting = await screen.findByText('Merhaba, Ayşe Nur');
+    expect(greeting.props.children).toBe('Merhaba, \nAyşe Nur');
+    expect(screen.queryByRole('button', { name: 'Yönetici Ekranı' }) !== null).toBe(shown);
+    expect(screen.getAllByRole('button')).toHaveLength(shown ? 5 : 4);
+  });
+});
+
+describe('the entries', () => {
+  it.each([
+    ['Ayarlar', ['Anasayfa', 'Ayarlar']],
+    ['Yönetici Ekranı', ['Anasayfa', 'Yoneticiekrani']],
+    ['Uygulamadan Çık', ['LoginPage']],
+  ])('%s leads to %j', async (label, routes) => {
+    signedIn('Ayşe', 1);
+    server.on('Kullanici/kullaniciGetir', { status: 200, body: userJson('Ayşe', 1) });
+    const home = await renderHome();
+    await closeUpdateCard();
+    press(label);
+    await waitFor(() => expect(home.routeNames()).toEqual(routes));
+    if (label === 'Uygulamadan Çık') {
+      expect(await AsyncStorage.getItem('girisYapildiMi')).toBe('false');
+    }
+  });
+
+  it('the history entry loads the passages of the signed-in user', async () => {
+    server.on('GecisHareketleri/getirByTc', { status: 200, body: '[]' });
+    const home = await renderHome();
+    await closeUpdateCard();
+    press('Geçiş Hareketlerini Göster');
+    await waitFor(() => expect(home.routeNames()).toEqual(['Anasayfa', 'GecisHareketleri']));
+    expect(JSON.parse(sent('GecisHareketleri/getirByTc')[0].text).tcKimlikNo).toBe('22222222222');
+  });
+});
+
+describe('the scan from the button', () => {
+  it.each<[string, LocationResult, string | null]>([
+    ['location service off', { ok: false, reason: 'disabled' }, 'Konum Servisleri Kapalı'],
+    ['permission denied', { ok: false, reason: 'denied' }, null],
+    ['permission denied for good', { ok: false, reason: 'deniedForever' }, null],
+    ['no position', { ok: false, reason: 'unavailable' }, 'Konumunuz alınamadı'],
+  ])('%s: the scanner never opens', async (_label, location, shown) => {
+    jest.mocked(getCurrentLocation).mockResolvedValue(location);
+    await scanFromButton();
+    await waitFor(() => expect(getCurrentLocation).toHaveBeenCalled());
+    await expectSettled();
+    if (shown) expect(await screen.findByText(new RegExp(shown))).toBeTruthy();
+    expect(scanQrCode).not.toHaveBeenCalled();
+    expect(sent('KarekodAyarlari/aktifKarekodGetir')).toEqual([]);
+  });
+
+  it('the location-off dialog closes with "Tamam" and the screen is usable again', async () => {
+    jest.mocked(getCurrentLocation).mockResolvedValueOnce({ ok: false, reason: 'disabled' });
+    await scanFromButton();
+    await screen.findByText('Konum Servisleri Kapalı');
+    press('Tamam');
+    await waitFor(() => expect(screen.queryByText('Konum Servisleri Kapalı')).toBeNull());
+    press('QR Kod Okut');
+    expect(await screen.findByText('Başarılı Giriş')).toBeTruthy();
+  });
+
+  it.each<[string, QrScanResult]>([
+    ['cancelled', { kind: 'cancel' }],
+    ['failed', { kind: 'error', error: new Error('camera') }],
+  ])('a %s scan closes the overlay and shows nothing', async (_label, result) => {
+    jest.mocked(scanQrCode).mockResolvedValue(result);
+    await scanFromButton();
+    await waitFor(() => expect(scanQrCode).toHaveBeenCalled());
+    await expectSettled();
+    expect(openLayerCount()).toBe(0);
+    expect(sent('KarekodAyarlari/aktifKarekodGetir')).toEqual([]);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a code of no active gate',
+      () => jest.mocked(scanQrCode).mockResolvedValue({ kind: 'text', text: '41.00#29.0' }),
+      'Okuttuğunuz Karekod Hatalıdır!',
+    ],
+    [
+      'a phone 2 km away',
+      () =>
+        jest
+          .mocked(getCurrentLocation)
+          .mockResolvedValue({ ok: true, position: { latitude: 41.018, longitude: 29.0 } }),
+      'Belirlenen Alanın Dışındasınız',
+    ],
+    [
+      'a passage 3 minutes ago',
+      () =>
+        server.on('GecisHareketleri/getirLastHareketTipi', {
+          status: 200,
+          body: `{"gecisTarihi":${Date.now() - 180_000},"thareketTipi":0}`,
+        }),
+      'Peş Peşe Okutma Yapamazsınız!',
+    ],
+    [
+      'settings that cannot be read',
+      () => server.on('KarekodAyarlari/aktifKarekodGetir', { status: 200, body: '<html>' }),
+      'İşlem Başarısız',
+    ],
+    [
+      'a refused record',
+      () => server.on('GecisHareketleri/create', { status: 500 }),
+      'İşlem Başarısız',
+    ],
+  ])('%s: the overlay closes and the user is told', async (_label, arrange, told) => {
+    arrange();
+    await scanFromButton();
+    expect(await screen.findByText(told)).toBeTruthy();
+    await expectSettled();
+  });
+
+  it('an entry three hours old is followed by an exit', async () => {
+    server.on('GecisHareketleri/getirLastHareketTipi', {
+      status: 200,
+      body: `{"gecisTarihi":${Date.now() - 3 * HOUR},"thareketTipi":0}`,
+    });
+    await scanFromButton();
+    expect(await screen.findByText('Başarılı Çıkış')).toBeTruthy();
+    expect(screen.getByText(/^Çıkış Tarihi : /)).toBeTruthy();
+    expect(JSON.parse(sent('GecisHareketleri/create')[0].text).thareketTipi).toBe(1);
+  });
+
+  it.each([
+    ['GİRİŞ', 0, 'Başarılı Giriş'],
+    ['ÇIKIŞ', 1, 'Başarılı Çıkış'],
+  ] as const)('after 15 hours the question is answered %s', async (choice, type, title) => {
+    server.on('GecisHareketleri/getirLastHareketTipi', {
+      status: 200,
+      body: `{"gecisTarihi":${Date.now() - 15 * HOUR},"thareketTipi":0}`,
+    });
+    server.on(
+      'GecisHareketleri/create',
+      () => new Promise((resolve) => setTimeout(() => resolve({ status: 200 }), 100)),
+    );
+    await scanFromButton();
+    await screen.findByText('Çıkış veya Giriş');
+    expect(screen.queryByTestId('progress-overlay')).toBeNull();
+    press(choice);
+    press(choice === 'GİRİŞ' ? 'ÇIKIŞ' : 'GİRİŞ');
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.queryByText('Çıkış veya Giriş')).toBeNull();
+    const creates = sent('GecisHareketleri/create');
+    expect(creates.map((r) => JSON.parse(r.text).thareketTipi)).toEqual([type]);
+  });
+
+  it('a tap outside a result card closes it', async () => {
+    await scanFromButton();
+    await screen.findByText('Başarılı Giriş');
+    fireEvent.press(screen.getAllByTestId('modal-barrier').at(-1)!);
+    await waitFor(() => expect(screen.queryByText('Başarılı Giriş')).toBeNull());
+    expect(openLayerCount()).toBe(0);
+  });
+});
