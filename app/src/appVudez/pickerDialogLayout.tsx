@@ -31,6 +31,7 @@ export function PickerDialogLayout<T>({ entries, nameOf, onSelect, testID }: Pro
       <View style={styles.gap} />
       <FlatList
         style={styles.list}
+        testID={`${testID}-list`}
         data={entries}
         // Names may repeat; the position tells the rows apart.
         keyExtractor={(_, index) => String(index)}
