@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { signOut } from './appVudez/signOut';
@@ -16,12 +17,14 @@ const mockTheme: { state?: DarkThemeProvider } = {};
 
 function MockHomeStandIn() {
   const theme = useDarkThemeProvider();
-  mockTheme.state = theme;
   const navigation = useAppNavigation();
+  useEffect(() => {
+    mockTheme.state = theme;
+  });
   return (
     <View>
       <Text>{`home screen, dark ${theme.darkTheme}`}</Text>
-      <Pressable onPress={() => (theme.darkTheme = !theme.darkTheme)}>
+      <Pressable onPress={() => theme.setDarkTheme(!theme.darkTheme)}>
         <Text>switch theme</Text>
       </Pressable>
       <Pressable onPress={() => signOut(navigation)}>
@@ -144,7 +147,7 @@ describe('after the first screen', () => {
     // The stored credentials and users stay for the next sign-in.
     expect(secure.get('girisYapanKullanici')).toBe(USERS);
     await act(async () => {
-      mockTheme.state!.darkTheme = true;
+      mockTheme.state?.setDarkTheme(true);
     });
     expect(routeNames()).toEqual(['LoginPage']);
   });

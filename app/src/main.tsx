@@ -79,9 +79,7 @@ function AppShell() {
   useEffect(() => {
     // Neither is awaited: the login screen is drawn at once.
     void readStartupState().then((state) => setSignedIn(state.signedIn));
-    void themeState.darkThemePreference.getTheme().then((dark) => {
-      themeState.darkTheme = dark;
-    });
+    void themeState.darkThemePreference.getTheme().then((dark) => themeState.setDarkTheme(dark));
   }, [themeState]);
 
   // A true flag swaps the root's login screen for the home screen in place, once.

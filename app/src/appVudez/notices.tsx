@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -59,8 +59,8 @@ export function NoticeHost() {
 function NoticeBanner({ notice }: { notice: Notice }) {
   const insets = useSafeAreaInsets();
   const offscreen = -(HEIGHT + insets.top + 32);
-  const translateY = useRef(new Animated.Value(offscreen)).current;
-  const scale = useRef(new Animated.Value(1)).current;
+  const [translateY] = useState(() => new Animated.Value(offscreen));
+  const [scale] = useState(() => new Animated.Value(1));
   const leaving = useRef(false);
 
   const leave = () => {

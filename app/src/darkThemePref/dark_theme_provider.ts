@@ -12,8 +12,12 @@ export class DarkThemeProvider {
     return this.value;
   }
 
-  // Writing the same value still stores and notifies.
   set darkTheme(value: boolean) {
+    this.setDarkTheme(value);
+  }
+
+  /** Same as writing `darkTheme`; writing the value it already holds still stores and notifies. */
+  setDarkTheme(value: boolean): void {
     this.value = value;
     void this.darkThemePreference.setDarkTheme(value);
     for (const listener of [...this.listeners]) listener();
