@@ -59,6 +59,13 @@ export function closeTopLayer(): void {
   if (top) closeLayer(top.id, undefined);
 }
 
+/** The system back action: closes the top layer if any; false lets the navigator have it. */
+export function handleBackAction(): boolean {
+  if (layers.length === 0) return false;
+  closeTopLayer();
+  return true;
+}
+
 export function openLayerCount(): number {
   return layers.length;
 }
@@ -78,11 +85,7 @@ export function ModalHost() {
   // The system back action closes the top layer before it may leave a screen.
   useEffect(() => {
     if (Platform.OS === 'web') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (layers.length === 0) return false;
-      closeTopLayer();
-      return true;
-    });
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackAction);
     return () => subscription.remove();
   }, []);
 

@@ -62,7 +62,10 @@ function NoticeBanner({ notice }: { notice: Notice }) {
   const [translateY] = useState(() => new Animated.Value(offscreen));
   const [scale] = useState(() => new Animated.Value(1));
   const leaving = useRef(false);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
+  // The phases run on timers of their own, so a notice leaves on time even if an
+  // animation is interrupted or its end is never reported.
   const leave = () => {
     if (leaving.current) return;
     leaving.current = true;
@@ -72,22 +75,24 @@ function NoticeBanner({ notice }: { notice: Notice }) {
       duration: NOTICE_TIMING.slideOutMs,
       easing: Easing.bezier(0, 0, 0.58, 1),
       useNativeDriver,
-    }).start(() => {
-      if (current?.id === notice.id) publish(null);
-    });
+    }).start();
+    timers.current.push(
+      setTimeout(() => {
+        if (current?.id === notice.id) publish(null);
+      }, NOTICE_TIMING.slideOutMs),
+    );
   };
 
   useEffect(() => {
-    let stayTimer: ReturnType<typeof setTimeout> | undefined;
     Animated.timing(translateY, {
       toValue: 0,
       duration: NOTICE_TIMING.slideInMs,
       easing: Easing.elastic(1),
       useNativeDriver,
-    }).start(({ finished }) => {
-      if (finished) stayTimer = setTimeout(leave, NOTICE_TIMING.visibleMs);
-    });
-    return () => clearTimeout(stayTimer);
+    }).start();
+    const pending = timers.current;
+    pending.push(setTimeout(leave, NOTICE_TIMING.slideInMs + NOTICE_TIMING.visibleMs));
+    return () => pending.forEach(clearTimeout);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
