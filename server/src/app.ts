@@ -55,11 +55,14 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 function acceptTextBodies(app: FastifyInstance) {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+    let text: string;
     try {
-      done(null, utf8.decode(body));
+      text = utf8.decode(body);
     } catch {
-      done(new HttpError(400, 'body is not valid UTF-8'), undefined);
+      return done(new HttpError(400, 'body is not valid UTF-8'), undefined);
     }
+    if (text.includes('\u0000')) return done(new HttpError(400, 'body contains U+0000'), undefined);
+    done(null, text);
   });
 }
 

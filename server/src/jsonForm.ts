@@ -40,7 +40,9 @@ export function readInteger(obj: JsonObject, key: string): number | null {
 
 export function readText(obj: JsonObject, key: string): string | null {
   const value = field(obj, key);
-  if (value === null || typeof value === 'string') return value;
+  if (value === null) return null;
+  // PostgreSQL cannot store U+0000 in text; refused alike on every database.
+  if (typeof value === 'string' && !value.includes('\u0000')) return value;
   throw badRequest(`${key} must be a string`);
 }
 

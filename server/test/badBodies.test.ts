@@ -235,7 +235,7 @@ describe('SQL and script metacharacters', () => {
     `" or ""="`,
     `%_\\`,
     `<script>alert(1)</script>`,
-    `\u0000\u202e`,
+    `\u202e\u{1F600}`,
   ];
 
   test('are only texts in every text body and change nothing', async () => {
@@ -313,6 +313,28 @@ describe('SQL and script metacharacters', () => {
       gates.some(
         (g) => g.tkonumX === hostile[1] && g.tkonumY === hostile[2] && g.tkapiAdi === hostile[4],
       ),
+    );
+  });
+
+  test('U+0000, which PostgreSQL cannot store, is refused everywhere', async () => {
+    await expectRefusedAndUnchanged(
+      'Kullanici/kullaniciGetir',
+      'a\u0000b',
+      'raw in a text body',
+      400,
+    );
+    const user = {
+      adi: 'a\u0000',
+      pass: 'p',
+      aktif: true,
+      tckimlikNo: '61000000001',
+      yetkituru: 0,
+    };
+    await expectRefusedAndUnchanged(
+      'Kullanici/kullaniciEkle',
+      JSON.stringify(user),
+      'escaped in a field',
+      400,
     );
   });
 });

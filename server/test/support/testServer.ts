@@ -77,11 +77,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       };
       if (options.token !== undefined) headers.authorization = 'Bearer ' + options.token;
       const method = options.method ?? (options.body === undefined ? 'GET' : 'POST');
-      const response = await fetch(`${url}/api/${apiPath}`, {
-        method,
-        headers,
-        body: options.body,
-      });
+      const body = Buffer.isBuffer(options.body) ? new Uint8Array(options.body) : options.body;
+      const response = await fetch(`${url}/api/${apiPath}`, { method, headers, body });
       return { status: response.status, text: await response.text() };
     },
     async close() {
