@@ -1,9 +1,8 @@
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gateQrSvg, gateQrText, writeGateQr } from './cli/gateQr.ts';
 import { readPassword } from './cli/password.ts';
 import { runDemo } from './cli/demo.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, operatorPath } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/connect.ts';
 import { insertGate } from './db/gates.ts';
@@ -122,7 +121,7 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
       if (!gate) throw new UsageError(`no gate with id ${tid}`);
       const text = gateQrText(gate);
       if (values.out === undefined) return (await gateQrSvg(text)).trimEnd();
-      const file = path.resolve(values.out);
+      const file = operatorPath(values.out);
       await writeGateQr(text, file);
       return file;
     }

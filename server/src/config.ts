@@ -5,6 +5,14 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/**
+ * Resolves a path given by the operator. npm runs workspace scripts inside server/, so relative
+ * paths are taken from the folder the command was typed in (INIT_CWD), as the operator expects.
+ */
+export function operatorPath(given: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), given);
+}
+
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
 export interface Config {
@@ -59,7 +67,7 @@ function parseDatabase(raw: string | undefined, dataDir: string): DatabaseTarget
     const file = raw.slice('sqlite:'.length);
     if (file === '')
       throw new ConfigError('DATABASE_URL "sqlite:" needs a file path after the colon');
-    return { kind: 'sqlite', file: path.resolve(file) };
+    return { kind: 'sqlite', file: operatorPath(file) };
   }
   throw new ConfigError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:');
 }
@@ -82,7 +90,7 @@ function parseDemoGate(raw: string | undefined): { lat: string; lon: string } {
 function readFileSetting(name: string, file: string | undefined): Buffer | undefined {
   if (file === undefined) return undefined;
   try {
-    return readFileSync(file);
+    return readFileSync(operatorPath(file));
   } catch {
     throw new ConfigError(`${name} cannot be read: ${file}`);
   }
@@ -114,7 +122,7 @@ function loadTokenSecret(env: Env, dataDir: string): string {
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'));
+  const dataDir = operatorPath(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'));
   const database = parseDatabase(text(env, 'DATABASE_URL'), dataDir);
   const certFile = text(env, 'TLS_CERT_FILE');
   const keyFile = text(env, 'TLS_KEY_FILE');
@@ -135,7 +143,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: whole(env, 'PORT', 8080, 0, 65535),
     dataDir,
-    webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    webDir: operatorPath(text(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     tokenSecret: loadTokenSecret(env, dataDir),
     tokenTtlMs: whole(env, 'TOKEN_TTL_DAYS', 30, 1, 3650) * 24 * 60 * minute,
     loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
