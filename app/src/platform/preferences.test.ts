@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { getBool, getText, resetPreferenceCacheForTests, setBool, setText } from './preferences';
@@ -12,6 +13,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeEach(async () => {
   await AsyncStorage.clear();
   secure.clear();
+  jest.mocked(SecureStore.setItemAsync).mockClear();
   resetPreferenceCacheForTests();
 });
 
@@ -47,6 +49,23 @@ describe('the two secret-bearing keys', () => {
     await settle();
     expect(await AsyncStorage.getItem('kullaniciSifre')).toBeNull();
     expect(secure.get('kullaniciSifre')).toBe('new');
+  });
+
+  it('lands two quick writes of one key in the order they were made', async () => {
+    // The first write is held at the keystore; it must not land over the second.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    jest.mocked(SecureStore.setItemAsync).mockImplementationOnce(async (key, value) => {
+      await held;
+      secure.set(key, value);
+    });
+    setText('kullaniciSifre', 'first');
+    setText('kullaniciSifre', 'second');
+    await waitFor(() => expect(SecureStore.setItemAsync).toHaveBeenCalled());
+    release();
+    await waitFor(() => expect(SecureStore.setItemAsync).toHaveBeenCalledTimes(2));
+    await settle();
+    expect(secure.get('kullaniciSifre')).toBe('second');
   });
 
   it('keeps the plain copy when protected storage refuses the move', async () => {

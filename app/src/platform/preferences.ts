@@ -60,9 +60,13 @@ async function readProtected(key: string): Promise<string | undefined> {
   return legacy;
 }
 
+// Protected writes are chained so that two quick writes of one key land in order.
+let protectedWrites: Promise<void> = Promise.resolve();
+
 function writeProtected(key: string, value: string): void {
   protectedCache.set(key, value);
-  setProtectedText(key, value)
+  protectedWrites = protectedWrites
+    .then(() => setProtectedText(key, value))
     .then(() => removePlain(key))
     .catch((error: unknown) => debugLog('protected write failed', key, String(error)));
 }
