@@ -96,10 +96,12 @@ export async function updateUser(ctx: AppContext, caller: Caller, input: Kullani
     }
     if (input.yetkituru !== null) changes.yetkituru = checkYetkituru(input.yetkituru);
     await checkReferences(ctx, input);
-    changes.adi = input.adi;
-    changes.soy_adi = input.soyAdi;
-    changes.kurum_id = input.kurumId;
-    changes.kullanici_alt_grup = input.kullaniciAltGrup;
+    // An absent field keeps its value: the user editor may send no institution or subgroup when
+    // none was picked, and clearing them would lock the user out of the institution's gates.
+    if (input.adi !== null) changes.adi = input.adi;
+    if (input.soyAdi !== null) changes.soy_adi = input.soyAdi;
+    if (input.kurumId !== null) changes.kurum_id = input.kurumId;
+    if (input.kullaniciAltGrup !== null) changes.kullanici_alt_grup = input.kullaniciAltGrup;
     if (input.aktif !== null) {
       changes.aktif = input.aktif ? 1 : 0;
       if (!input.aktif) revoke = true;

@@ -230,6 +230,25 @@ describe('Kullanici/update', () => {
       ],
       ['Yeni Ad', 'Soyad', '40000000033', 'tablet-1', 1, world.altGrup, world.otherKurum],
     );
+    const editorCopy = {
+      id: person.id,
+      adi: 'Son Ad',
+      soyAdi: null,
+      pass: null,
+      aktif: true,
+      tckimlikNo: '40000000033',
+      uuid: 'tablet-1',
+      yetkituru: 1,
+      kullaniciAltGrup: null,
+      kurumId: null,
+    };
+    assert.equal((await asAdmin('Kullanici/update', JSON.stringify(editorCopy))).status, 200);
+    const kept = await userRow(person.id);
+    assert.deepEqual(
+      [kept.adi, kept.soy_adi, kept.kurum_id, kept.kullanici_alt_grup],
+      ['Son Ad', 'Soyad', world.otherKurum, world.altGrup],
+    );
+
     const cases: Array<[Answered, number]> = [
       [{ id: 999999 }, 404],
       [{ id: null }, 400],

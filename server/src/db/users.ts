@@ -32,18 +32,24 @@ export async function isUuidTaken(db: Kysely<Database>, uuid: string, exceptUser
   return (await query.executeTakeFirst()) !== undefined;
 }
 
-export const usersOfInstitution = (db: Kysely<Database>, kurumId: number) =>
-  db
-    .selectFrom('kullanici')
-    .selectAll()
-    .where('kurum_id', '=', kurumId)
-    .orderBy('soy_adi')
-    .orderBy('adi')
-    .orderBy('id')
-    .execute();
-
 const turkishLower = (text: string) => text.toLocaleLowerCase('tr-TR');
 const turkishOrder = new Intl.Collator('tr-TR');
+
+/** Surname, then first name, by Turkish alphabet; sorted here since database collations differ. */
+function sortByName(rows: UserRow[]): UserRow[] {
+  return rows.sort(
+    (a, b) =>
+      turkishOrder.compare(a.soy_adi ?? '', b.soy_adi ?? '') ||
+      turkishOrder.compare(a.adi ?? '', b.adi ?? '') ||
+      a.id - b.id,
+  );
+}
+
+export async function usersOfInstitution(db: Kysely<Database>, kurumId: number) {
+  return sortByName(
+    await db.selectFrom('kullanici').selectAll().where('kurum_id', '=', kurumId).execute(),
+  );
+}
 
 /**
  * Users whose first name, surname or full name contains the text, ignoring case by Turkish rules.
@@ -51,13 +57,7 @@ const turkishOrder = new Intl.Collator('tr-TR');
  */
 export async function searchUsersByName(db: Kysely<Database>, text: string, limit: number) {
   const needle = turkishLower(text);
-  const rows = await db.selectFrom('kullanici').selectAll().execute();
-  rows.sort(
-    (a, b) =>
-      turkishOrder.compare(a.soy_adi ?? '', b.soy_adi ?? '') ||
-      turkishOrder.compare(a.adi ?? '', b.adi ?? '') ||
-      a.id - b.id,
-  );
+  const rows = sortByName(await db.selectFrom('kullanici').selectAll().execute());
   const matches = rows.filter((row) => {
     const adi = turkishLower(row.adi ?? '');
     const soyAdi = turkishLower(row.soy_adi ?? '');
