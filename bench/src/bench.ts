@@ -1,0 +1,43 @@
+// Speed and scale of the product, each figure against a baseline measured in the same run.
+// Usage: npm run bench [-- --quick] [-- --only=checkin,history,login,app] [-- --out=FILE]
+import { writeFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { startBenchCluster, type BenchCluster } from './postgres.ts';
+import { Report } from './report.ts';
+import { benchCheckInPath } from './sections/checkinPath.ts';
+import { benchHistory } from './sections/historyScale.ts';
+
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    only: { type: 'string' },
+    out: { type: 'string' },
+    persons: { type: 'string' },
+    'no-postgres': { type: 'boolean', default: false },
+  },
+});
+const quick = values.quick;
+const wanted = new Set((values.only ?? 'checkin,history,login,app').split(','));
+const report = new Report(quick ? 'Benchmarks (quick run)' : 'Benchmarks');
+
+let cluster: BenchCluster | undefined;
+const stopCluster = () => {
+  cluster?.stop();
+  cluster = undefined;
+};
+process.once('SIGINT', () => {
+  stopCluster();
+  process.exit(130);
+});
+
+try {
+  if (!values['no-postgres']) cluster = await startBenchCluster();
+  if (wanted.has('checkin')) await benchCheckInPath(report, cluster, { seconds: quick ? 3 : 10 });
+  if (wanted.has('history')) {
+    const persons = Number(values.persons ?? (quick ? 200 : 10_000));
+    await benchHistory(report, cluster, { persons, seconds: quick ? 3 : 10 });
+  }
+} finally {
+  stopCluster();
+}
+if (values.out) writeFileSync(values.out, report.toString());

@@ -1,0 +1,113 @@
+import autocannon, { type Options, type Request } from 'autocannon';
+
+export interface LoadResult {
+  requestsPerSecond: number;
+  mean: number;
+  p50: number;
+  p99: number;
+  ok: number;
+  failed: number;
+}
+
+/** One bounded autocannon run; only 2xx answers count toward the rate. */
+export async function runLoad(options: Options): Promise<LoadResult> {
+  const result = await autocannon({ ...options, url: options.url });
+  const ok = result['2xx'];
+  const failed = result.non2xx + result.errors + result.timeouts;
+  return {
+    requestsPerSecond: ok / ((result.duration as number) || 1),
+    mean: result.latency.mean,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    ok,
+    failed,
+  };
+}
+
+export const jsonHeaders = (token?: string) => ({
+  accept: 'application/json',
+  'content-type': 'application/json; charset=utf-8',
+  ...(token ? { authorization: 'Bearer ' + token } : {}),
+});
+
+export interface CheckInActor {
+  tc: string;
+  token: string;
+}
+
+const SLOT_MS = 7 * 60_000;
+
+interface ScanContext {
+  person?: CheckInActor;
+  at?: number;
+  kind?: number;
+}
+// Shared by every run of the process, so a second run never reuses a slot of the first.
+const slots = new Map<string, number>();
+const firstSlot = Date.now() - 364 * 24 * 3600_000;
+
+/**
+ * The three requests of one scan, for people taken in turn. Each person's passages are 7 minutes
+ * apart, starting a year back, so that the 6-minute rule never refuses one.
+ */
+export function checkInRequests(
+  people: CheckInActor[],
+  kurumId: number,
+  gateName: string,
+  only: 'scan' | 'create' = 'scan',
+): Request[] {
+  let next = 0;
+  const pick = (context: ScanContext) => {
+    const person = people[next++ % people.length]!;
+    const slot = (slots.get(person.tc) ?? 0) + 1;
+    slots.set(person.tc, slot);
+    context.person = person;
+    context.at = firstSlot + slot * SLOT_MS;
+    context.kind = slot % 2;
+    return person;
+  };
+  const create: Request = {
+    method: 'POST',
+    path: '/api/GecisHareketleri/create',
+    setupRequest: (request, untyped) => {
+      const context = untyped as ScanContext;
+      const person = only === 'create' ? pick(context) : context.person!;
+      return {
+        ...request,
+        headers: jsonHeaders(person.token),
+        body: JSON.stringify({
+          gecisTarihi: context.at,
+          thareketTipi: context.kind,
+          kapiAdi: gateName,
+          kurumId,
+          ttckimlik: person.tc,
+        }),
+      };
+    },
+  };
+  if (only === 'create') return [create];
+  return [
+    {
+      method: 'POST',
+      path: '/api/KarekodAyarlari/aktifKarekodGetir',
+      setupRequest: (request, context) => ({
+        ...request,
+        headers: jsonHeaders(pick(context as ScanContext).token),
+        body: 'null',
+      }),
+    },
+    {
+      method: 'POST',
+      path: '/api/GecisHareketleri/getirLastHareketTipi',
+      setupRequest: (request, context) => {
+        const person = (context as ScanContext).person!;
+        return {
+          ...request,
+          headers: jsonHeaders(person.token),
+          body: JSON.stringify({ basTarih: null, bitTarih: null, tcKimlikNo: person.tc }),
+        };
+      },
+    },
+    create,
+  ];
+}

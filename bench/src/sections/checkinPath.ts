@@ -1,0 +1,165 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { measureFsync } from '../fsyncFloor.ts';
+import { checkInRequests, runLoad, type LoadResult } from '../load.ts';
+import type { BenchCluster } from '../postgres.ts';
+import { startServer, repoRoot, type ServerProcess } from '../serverProcess.ts';
+import { openMigrated, seedWorld, type World } from '../world.ts';
+import { table, ratio, type Report } from '../report.ts';
+
+const helloEntry = path.join(repoRoot, 'bench/src/helloServer.ts');
+const CONNECTIONS = 100;
+const STAFF = 1000;
+
+export interface RunLength {
+  seconds: number;
+}
+
+async function seeded(databaseUrl: string): Promise<World> {
+  const handle = await openMigrated(databaseUrl);
+  try {
+    return await seedWorld(handle, STAFF);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function scanLoad(url: string, world: World, connections: number, seconds: number) {
+  return runLoad({
+    url,
+    connections,
+    duration: seconds,
+    requests: checkInRequests(world.staff, world.kurumId, world.gateName),
+  });
+}
+
+/** Several servers on one database, each with its share of the connections, loaded at once. */
+async function scaleOut(servers: ServerProcess[], world: World, seconds: number) {
+  const share = Math.floor(CONNECTIONS / servers.length);
+  const parts = await Promise.all(
+    servers.map((server, i) =>
+      runLoad({
+        url: server.url,
+        connections: share,
+        duration: seconds,
+        // Separate people per server so two generators never race on one person's slots.
+        requests: checkInRequests(
+          world.staff.filter((_, index) => index % servers.length === i),
+          world.kurumId,
+          world.gateName,
+        ),
+      }),
+    ),
+  );
+  return {
+    requestsPerSecond: parts.reduce((sum, p) => sum + p.requestsPerSecond, 0),
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    mean: 0,
+    ok: parts.reduce((sum, p) => sum + p.ok, 0),
+    failed: parts.reduce((sum, p) => sum + p.failed, 0),
+  } satisfies LoadResult;
+}
+
+const row = (name: string, r: LoadResult, baseline: LoadResult, target: string) => [
+  name,
+  r.requestsPerSecond.toFixed(0),
+  r.p50.toFixed(1),
+  r.p99.toFixed(1),
+  String(r.failed),
+  ratio(r.requestsPerSecond, baseline.requestsPerSecond),
+  target,
+];
+
+export async function benchCheckInPath(
+  report: Report,
+  cluster: BenchCluster | undefined,
+  { seconds }: RunLength,
+) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-checkin-'));
+  const started: ServerProcess[] = [];
+  const start = async (env: Record<string, string>, entry?: string) => {
+    const server = await startServer({ DATA_DIR: dir, ...env }, entry);
+    started.push(server);
+    return server;
+  };
+  try {
+    const hello = await start({}, helloEntry);
+    await runLoad({ url: hello.url, connections: CONNECTIONS, duration: 1 });
+    const baseline = await runLoad({ url: hello.url, connections: CONNECTIONS, duration: seconds });
+    const helloSingle = await runLoad({ url: hello.url, connections: 1, duration: seconds });
+
+    const sqliteUrl = 'sqlite:' + path.join(dir, 'checkin.db');
+    const sqliteWorld = await seeded(sqliteUrl);
+    const sqlite = await start({ DATABASE_URL: sqliteUrl });
+    await scanLoad(sqlite.url, sqliteWorld, CONNECTIONS, 1);
+    const onSqlite = await scanLoad(sqlite.url, sqliteWorld, CONNECTIONS, seconds);
+    const createSingle = await runLoad({
+      url: sqlite.url,
+      connections: 1,
+      duration: seconds,
+      requests: checkInRequests(
+        sqliteWorld.staff,
+        sqliteWorld.kurumId,
+        sqliteWorld.gateName,
+        'create',
+      ),
+    });
+    const fsyncMs = measureFsync(dir);
+
+    const rows = [
+      [
+        'bare Fastify hello-world (baseline)',
+        baseline.requestsPerSecond.toFixed(0),
+        baseline.p50.toFixed(1),
+        baseline.p99.toFixed(1),
+        String(baseline.failed),
+        '1.00',
+        '',
+      ],
+      row('check-in path, SQLite (synchronous FULL)', onSqlite, baseline, '≥ 0.50'),
+    ];
+
+    if (cluster) {
+      const pgUrl = await cluster.createDatabase('bench_checkin');
+      const pgWorld = await seeded(pgUrl);
+      const one = await start({ DATABASE_URL: pgUrl });
+      await scanLoad(one.url, pgWorld, CONNECTIONS, 1);
+      const onPostgres = await scanLoad(one.url, pgWorld, CONNECTIONS, seconds);
+      rows.push(row('check-in path, PostgreSQL, 1 process', onPostgres, baseline, '≥ 0.30'));
+      const more = [one];
+      for (let i = 1; i < 4; i++) more.push(await start({ DATABASE_URL: pgUrl }));
+      await scaleOut(more, pgWorld, 1);
+      const scaled = await scaleOut(more, pgWorld, seconds);
+      rows.push(row('check-in path, PostgreSQL, 4 processes', scaled, baseline, 'scale-out'));
+    }
+
+    report.section('Check-in path, 100 connections', [
+      `${STAFF} signed-in staff taken in turn; one scan = active gate settings, last movement, create.`,
+      `Each run ${seconds} s after a 1 s warm-up. Rates count 200 answers only; latencies per request, ms.`,
+      '',
+      table(['server', 'requests/s', 'p50', 'p99', 'non-200', '× baseline', 'target'], rows),
+    ]);
+
+    const beyondRoundTrip = createSingle.mean - helloSingle.mean;
+    report.section('Durable check-in against the disk floor', [
+      'One connection, creates only, SQLite with synchronous FULL; F = median 4 KiB append + fdatasync.',
+      '',
+      table(
+        ['measure', 'ms'],
+        [
+          ['bare HTTP round trip (hello-world, mean)', helloSingle.mean.toFixed(3)],
+          ['durable check-in (create, mean)', createSingle.mean.toFixed(3)],
+          ['server time beyond the round trip', beyondRoundTrip.toFixed(3)],
+          ['F (fdatasync of one 4 KiB append)', fsyncMs.toFixed(3)],
+          ['beyond-round-trip / F (target ≤ 3)', (beyondRoundTrip / fsyncMs).toFixed(2)],
+          ['non-200 answers', String(createSingle.failed)],
+        ],
+      ),
+    ]);
+  } finally {
+    await Promise.all(started.map((server) => server.kill('SIGTERM')));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,80 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../../server/test/support/postgresCluster.ts';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const serverEntry = path.join(repoRoot, 'server/src/server.ts');
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  /** Resolves when the process has ended (by any means); gives its exit code or signal. */
+  exited: Promise<string>;
+  /** Everything the process wrote to stderr so far. */
+  stderr(): string;
+  kill(signal: NodeJS.Signals): Promise<string>;
+}
+
+/** The bench's own settings on top of the caller's: quiet logs, a long time tolerance. */
+export function serverEnv(env: Record<string, string>): Record<string, string> {
+  return {
+    LOG_LEVEL: 'warn',
+    TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-01',
+    // Load runs spread each person's passages over a year so the 6-minute rule never collides.
+    TIME_TOLERANCE_MINUTES: '525600',
+    HOST: '127.0.0.1',
+    ...env,
+  };
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess, exited: Promise<string>) {
+  let gone = false;
+  void exited.then(() => (gone = true));
+  for (let attempt = 0; attempt < 300; attempt++) {
+    if (gone) throw new Error('server exited during start-up');
+    try {
+      await fetch(url + '/api/PelvorRirGuncellemeAyarlari/sonVersionGetir', { method: 'POST' });
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  child.kill('SIGKILL');
+  throw new Error('server did not answer within 30 s');
+}
+
+/** Starts the real server in its own process on a free loopback port. */
+export async function startServer(
+  env: Record<string, string>,
+  entry: string = serverEntry,
+): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: repoRoot,
+    env: { ...process.env, ...serverEnv(env), PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errText = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    errText = (errText + chunk.toString()).slice(-20_000);
+  });
+  const exited = once(child, 'exit').then(([code, signal]) => String(signal ?? code));
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitUntilAnswering(url, child, exited);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}: ${errText.trim()}`);
+  }
+  return {
+    url,
+    pid: child.pid!,
+    exited,
+    stderr: () => errText,
+    async kill(signal) {
+      if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, signal);
+      return exited;
+    },
+  };
+}

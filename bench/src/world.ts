@@ -1,0 +1,73 @@
+import { hashPassword } from '../../server/src/auth/passwords.ts';
+import { issueToken } from '../../server/src/auth/tokens.ts';
+import type { DatabaseTarget } from '../../server/src/config.ts';
+import { openDatabase, type DatabaseHandle } from '../../server/src/db/connect.ts';
+import { insertGate } from '../../server/src/db/gates.ts';
+import { insertInstitution } from '../../server/src/db/institutions.ts';
+import { migrateToLatest } from '../../server/src/db/migrations.ts';
+
+export interface Staff {
+  id: number;
+  tc: string;
+  password: string;
+  token: string;
+}
+
+export interface World {
+  kurumId: number;
+  gateName: string;
+  admin: Staff;
+  staff: Staff[];
+}
+
+export const GATE_NAME = 'Ana Kapı';
+const TOKEN_TTL = 30 * 24 * 3600_000;
+
+/** `sqlite:/path` or `postgres://…`, as DATABASE_URL takes it. */
+export function targetOf(databaseUrl: string): DatabaseTarget {
+  return databaseUrl.startsWith('sqlite:')
+    ? { kind: 'sqlite', file: databaseUrl.slice('sqlite:'.length) }
+    : { kind: 'postgres', url: databaseUrl };
+}
+
+export async function openMigrated(databaseUrl: string): Promise<DatabaseHandle> {
+  const handle = openDatabase(targetOf(databaseUrl));
+  await migrateToLatest(handle.db, handle.dialect);
+  return handle;
+}
+
+export const staffTc = (index: number) => String(30_000_000_000 + index);
+
+/**
+ * One institution with one active gate, an administrator and `count` signed-in staff.
+ * Staff share one password hash: hashing each would only slow the set-up down.
+ */
+export async function seedWorld(handle: DatabaseHandle, count: number): Promise<World> {
+  const { db } = handle;
+  const kurumId = await insertInstitution(db, 'Yük Testi');
+  await insertGate(db, { lat: '41.0082', lon: '28.9784', name: GATE_NAME, kurumId, active: true });
+  const password = 'bench-password';
+  const passwordHash = await hashPassword(password);
+  const add = async (tc: string, admin: boolean): Promise<Staff> => {
+    const { id } = await db
+      .insertInto('kullanici')
+      .values({
+        adi: admin ? 'Yönetici' : 'Personel',
+        soy_adi: tc,
+        password_hash: passwordHash,
+        aktif: 1,
+        tckimlik_no: tc,
+        uuid: null,
+        yetkituru: admin ? 1 : 0,
+        kullanici_alt_grup: null,
+        kurum_id: kurumId,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, tc, password, token: await issueToken(db, id, TOKEN_TTL) };
+  };
+  const admin = await add('29999999999', true);
+  const staff: Staff[] = [];
+  for (let i = 0; i < count; i++) staff.push(await add(staffTc(i), false));
+  return { kurumId, gateName: GATE_NAME, admin, staff };
+}
