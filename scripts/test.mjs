@@ -107,7 +107,7 @@ async function main() {
   const chromium = pgBin && (await ensureChromium());
   if (!pgBin || !chromium) process.exit(1);
 
-  const npmRun = (script, workspace) => ['run', script, '-w', workspace];
+  const npmRun = (script, workspace) => ['run', '--silent', script, '-w', workspace];
   const steps = [
     check('Formatting (prettier)', path.join(repoRoot, 'node_modules', '.bin', 'prettier'), [
       '--check',
