@@ -1,0 +1,182 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../harness/fixtures';
+import { fillLoginAndSubmit } from '../harness/login';
+import { defaultGate, uniqueTc, type Account } from '../harness/seed';
+
+// A version text the app never has: the home screen then shows the update card instead of
+// opening the scanner, and the journeys close it.
+const OTHER_VERSION = 'baska-surum';
+
+const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+// The menu's entries are named by their icon glyph and their text.
+const menuEntry = (page: Page, label: string) =>
+  page.getByRole('button', { name: new RegExp(`${label}$`) });
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+async function openAdminMenu(
+  page: Page,
+  signIn: (tc: string, pw: string) => Promise<void>,
+  admin: Account,
+) {
+  await signIn(admin.tc, admin.password);
+  await button(page, 'Kapat').click();
+  await button(page, 'Yönetici Ekranı').click();
+}
+
+// Only the top screen is visible; the screens under it stay in the page, hidden.
+const goBack = (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).click();
+
+async function pickFromDialog(page: Page, opener: string, entry: string) {
+  await button(page, opener).click();
+  const dialog = page.getByRole('dialog', { name: 'Kurum Seçiniz' });
+  await dialog.getByRole('button', { name: entry, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** The user as the backend holds it, read through the API with the administrator's token. */
+async function storedUser(apiUrl: string, admin: Account, tc: string) {
+  const login = await fetch(`${apiUrl}user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ kodu: admin.tc, adi: '', sifre: admin.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const answer = await fetch(`${apiUrl}Kullanici/kullaniciGetir`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: tc,
+  });
+  const users = (await answer.json()) as Record<string, unknown>[];
+  return users[0];
+}
+
+test.describe('administration', () => {
+  test('an administrator creates, finds and updates a user and registers a gate; that user checks in there', async ({
+    page,
+    browser,
+    server,
+    seed,
+    signIn,
+    showQr,
+  }, testInfo) => {
+    const world = await seed();
+    await server.cli(['version', 'set', OTHER_VERSION]);
+    const tc = uniqueTc(testInfo.workerIndex);
+    const adi = `Elif${tc.slice(5, 9)}`;
+    const password = 'Yeni-Sifre-1';
+
+    await openAdminMenu(page, signIn, world.admin);
+    await menuEntry(page, 'Kullanıcı Oluştur').click();
+    await field(page, 'Adı').fill(adi);
+    await field(page, 'Soyadı').fill('Şahin');
+    await field(page, 'TC Kimlik Numarası').fill(tc);
+    await field(page, 'Şifresi').fill(password);
+    await pickFromDialog(page, 'Kurum Bilgisi Seçiniz', world.institution.name);
+    await pickFromDialog(page, 'Kullanıcı Grubu Seçiniz', world.subgroup.name);
+    await button(page, 'Kullanıcı Oluştur/Güncelle').click();
+    await expect(notice(page, 'Kayıt başarılı!')).toBeVisible();
+
+    // The form is kept, so the same tap now meets the existing user.
+    await button(page, 'Kullanıcı Oluştur/Güncelle').click();
+    await expect(notice(page, 'Kullanıcı mevcut!')).toBeVisible();
+
+    // A fresh editor: find the user by name and load it.
+    await goBack(page);
+    await menuEntry(page, 'Kullanıcı Oluştur').click();
+    await field(page, 'Kullanıcı TC ya da İsim').fill(adi);
+    await button(page, 'Ara').click();
+    await button(page, `${adi} Şahin`).click();
+    await expect(field(page, 'TC Kimlik Numarası')).toHaveValue(tc);
+    await expect(button(page, world.institution.name)).toBeVisible();
+    await expect(button(page, world.subgroup.name)).toBeVisible();
+    await field(page, 'Soyadı').fill('Aydın');
+    await button(page, 'Kullanıcı Oluştur/Güncelle').click();
+    await expect(notice(page, 'Güncelleme başarılı!')).toBeVisible();
+
+    const stored = await storedUser(server.apiUrl, world.admin, tc);
+    expect(stored).toMatchObject({
+      adi,
+      soyAdi: 'Aydın',
+      kurumId: world.institution.id,
+      kullaniciAltGrup: world.subgroup.id,
+      yetkituru: 0,
+      aktif: true,
+    });
+
+    // A new gate a little away from the seeded one.
+    const lat = (Number(defaultGate.lat) + 0.003).toFixed(5);
+    const lon = defaultGate.lon;
+    await goBack(page);
+    await menuEntry(page, 'QR Kod Bilgisi Kaydet').click();
+    await field(page, 'Konum X').fill(lat);
+    await field(page, 'Konum Y').fill(lon);
+    await field(page, 'Kapı Adı').fill('Yan Kapı');
+    await pickFromDialog(page, 'Kurum Bilgisi Seçiniz', world.institution.name);
+    await button(page, 'QR Bilgisi Kaydet').click();
+    await expect(notice(page, 'Kaydetme başarılı!')).toBeVisible();
+
+    // The new user on a phone of their own: accounts bind to one device.
+    const phone = await browser.newContext({
+      geolocation: { latitude: Number(lat), longitude: Number(lon) },
+      permissions: ['geolocation', 'camera'],
+    });
+    try {
+      const staffPage = await phone.newPage();
+      await fillLoginAndSubmit(staffPage, server.url, tc, password);
+      await button(staffPage, 'Kapat').click();
+      showQr(`${lat}#${lon}#Yan Kapı`);
+      await button(staffPage, 'QR Kod Okut').click();
+      await expect(staffPage.getByText('Başarılı Giriş', { exact: true })).toBeVisible();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test('the institution query lists its users and opens the history of one of them', async ({
+    page,
+    server,
+    seed,
+    signIn,
+  }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', OTHER_VERSION]);
+    await openAdminMenu(page, signIn, world.admin);
+    await menuEntry(page, 'Kullanıcı Hareketleri Sorgula').click();
+
+    await pickFromDialog(page, 'Kuruma Göre Kullanıcı Getir', world.institution.name);
+    const staffName = `${world.staff.adi} ${world.staff.soyAdi}`;
+    await expect(button(page, world.institution.name)).toBeVisible();
+    await expect(button(page, `${world.admin.adi} ${world.admin.soyAdi}`)).toBeVisible();
+    await button(page, staffName).click();
+
+    await expect(page.getByText('Geçiş Hareketleri', { exact: true })).toBeVisible();
+    await expect(button(page, 'Son 15 Gün')).toBeVisible();
+
+    // Back to the same rows.
+    await goBack(page);
+    await expect(button(page, staffName)).toBeVisible();
+  });
+
+  test('searching by an unknown name says so; an empty search is refused', async ({
+    page,
+    server,
+    seed,
+    signIn,
+  }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', OTHER_VERSION]);
+    await openAdminMenu(page, signIn, world.admin);
+    await menuEntry(page, 'Kullanıcı Hareketleri Sorgula').click();
+
+    await button(page, 'Kullanıcı Ara').click();
+    await expect(notice(page, 'İlgili alanları kontrol ediniz')).toBeVisible();
+    await field(page, 'Kullanıcı TC ya da İsim').fill('Kimsebulunmaz');
+    await button(page, 'Kullanıcı Ara').click();
+    await expect(notice(page, 'Kullanıcı Bulunamadı!')).toBeVisible();
+
+    await field(page, 'Kullanıcı TC ya da İsim').fill(world.staff.tc);
+    await button(page, 'Kullanıcı Ara').click();
+    await expect(button(page, `${world.staff.adi} ${world.staff.soyAdi}`)).toBeVisible();
+  });
+});
