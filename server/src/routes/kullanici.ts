@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { isAdmin, requireAdmin, requireSelfOrAdmin } from '../auth/guard.ts';
+import { callerOf, isAdmin, requireAdmin, requireSelfOrAdmin } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import {
   findUserByTc,
@@ -104,7 +104,7 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
     ),
     async (request, reply) => {
       const input = readKullanici(request.body as string);
-      const caller = request.caller!;
+      const caller = callerOf(request);
       await updateUser(ctx, caller, input);
       request.log.info({ userId: input.id, byAdmin: isAdmin(caller) }, 'user updated');
       return answerText(reply, '');
