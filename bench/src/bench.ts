@@ -6,6 +6,8 @@ import { startBenchCluster, type BenchCluster } from './postgres.ts';
 import { Report } from './report.ts';
 import { benchCheckInPath } from './sections/checkinPath.ts';
 import { benchHistory } from './sections/historyScale.ts';
+import { benchShiftStart } from './sections/shiftStart.ts';
+import { benchWebApp } from './sections/webApp.ts';
 
 const { values } = parseArgs({
   options: {
@@ -37,6 +39,11 @@ try {
     const persons = Number(values.persons ?? (quick ? 200 : 10_000));
     await benchHistory(report, cluster, { persons, seconds: quick ? 3 : 10 });
   }
+  if (wanted.has('login')) {
+    const bursts = quick ? [25, 50, 100] : [50, 100, 200, 400, 800, 1600, 3200];
+    await benchShiftStart(report, { seconds: quick ? 3 : 10, bursts });
+  }
+  if (wanted.has('app')) await benchWebApp(report);
 } finally {
   stopCluster();
 }

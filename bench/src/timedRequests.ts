@@ -10,13 +10,18 @@ export interface Answer {
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
 /** One request over a kept-alive loopback connection; no time-out beyond the server's own. */
-export function post(url: string, body: string, token?: string): Promise<Answer> {
+export function post(
+  url: string,
+  body: string,
+  token?: string,
+  through: http.Agent = agent,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
       {
         method: 'POST',
-        agent,
+        agent: through,
         headers: {
           accept: 'application/json',
           'content-type': 'application/json; charset=utf-8',

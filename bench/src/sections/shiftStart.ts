@@ -1,0 +1,178 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { percentile } from '../fsyncFloor.ts';
+import { jsonHeaders, runLoad } from '../load.ts';
+import { ratio, table, type Report } from '../report.ts';
+import { repoRoot, startServer } from '../serverProcess.ts';
+import { post } from '../timedRequests.ts';
+import { openMigrated, seedWorld, type World } from '../world.ts';
+
+const run = promisify(execFile);
+
+async function hashRate(threads: number | undefined, seconds: number): Promise<number> {
+  const env = { ...process.env };
+  if (threads) env.UV_THREADPOOL_SIZE = String(threads);
+  else delete env.UV_THREADPOOL_SIZE;
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'bench/src/hashRate.ts'), String(seconds)],
+    { env, cwd: repoRoot },
+  );
+  return (JSON.parse(stdout) as { perSecond: number }).perSecond;
+}
+
+interface Burst {
+  size: number;
+  p99: number;
+  wholeSeconds: number;
+  failed: number;
+}
+
+const SLOT_MS = 7 * 60_000;
+
+/** `size` staff at once, each signing in and then making the three requests of one scan. */
+async function burst(url: string, world: World, size: number, round: number): Promise<Burst> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: size });
+  const times: number[] = [];
+  let failed = 0;
+  const timed = async (path: string, body: string, token?: string) => {
+    const start = performance.now();
+    const answer = await post(url + '/api/' + path, body, token, agent).catch(() => undefined);
+    times.push(performance.now() - start);
+    if (answer?.status !== 200) failed++;
+    return answer;
+  };
+  const started = performance.now();
+  await Promise.all(
+    world.staff.slice(0, size).map(async (person) => {
+      const login = await timed(
+        'user/login',
+        JSON.stringify({ kodu: person.tc, adi: '', sifre: person.password }),
+      );
+      if (login?.status !== 200) return;
+      const { token } = JSON.parse(login.text) as { token: string };
+      await timed('KarekodAyarlari/aktifKarekodGetir', 'null', token);
+      await timed(
+        'GecisHareketleri/getirLastHareketTipi',
+        JSON.stringify({ tcKimlikNo: person.tc }),
+        token,
+      );
+      await timed(
+        'GecisHareketleri/create',
+        JSON.stringify({
+          gecisTarihi: Date.now() - 300 * 24 * 3600_000 + round * SLOT_MS,
+          thareketTipi: round % 2,
+          kapiAdi: world.gateName,
+          kurumId: world.kurumId,
+          ttckimlik: person.tc,
+        }),
+        token,
+      );
+    }),
+  );
+  agent.destroy();
+  return {
+    size,
+    p99: percentile(times, 99),
+    wholeSeconds: (performance.now() - started) / 1000,
+    failed,
+  };
+}
+
+export async function benchShiftStart(
+  report: Report,
+  { seconds, bursts }: { seconds: number; bursts: number[] },
+) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-login-'));
+  const databaseUrl = 'sqlite:' + path.join(dir, 'login.db');
+  const handle = await openMigrated(databaseUrl);
+  const world = await seedWorld(handle, Math.max(...bursts, 1000));
+  await handle.close();
+  const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir });
+  try {
+    const cores = os.availableParallelism();
+    const rawDefault = await hashRate(undefined, seconds);
+    const rawAllCores = await hashRate(cores, seconds);
+    let next = 0;
+    const login = await runLoad({
+      url: server.url,
+      connections: 64,
+      duration: seconds,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/user/login',
+          setupRequest: (request) => {
+            const person = world.staff[next++ % world.staff.length]!;
+            return {
+              ...request,
+              headers: jsonHeaders(),
+              body: JSON.stringify({ kodu: person.tc, adi: '', sifre: person.password }),
+            };
+          },
+        },
+      ],
+    });
+    const results: Burst[] = [];
+    for (const [round, size] of bursts.entries()) {
+      const result = await burst(server.url, world, size, round);
+      results.push(result);
+      if (result.failed > 0 || result.p99 >= 1000) break;
+    }
+    const held = results.filter((b) => b.failed === 0 && b.p99 < 1000).at(-1);
+    report.section('Shift start', [
+      'Sign-in costs one argon2id verification (19 MiB, t=2, p=1). Raw rate: verifications/s in a',
+      `separate process, with the default hashing pool (4 threads, as the server runs) and with one`,
+      `thread per core (${cores}). Login rate: 64 connections for ${seconds} s, 1000 accounts in turn.`,
+      '',
+      table(
+        ['measure', 'per second', '× raw (4 threads)', '× raw (all cores)'],
+        [
+          [
+            'raw argon2id, 4 threads',
+            rawDefault.toFixed(0),
+            '1.00',
+            ratio(rawDefault, rawAllCores),
+          ],
+          [
+            `raw argon2id, ${cores} threads`,
+            rawAllCores.toFixed(0),
+            ratio(rawAllCores, rawDefault),
+            '1.00',
+          ],
+          [
+            `logins (non-200: ${login.failed})`,
+            login.requestsPerSecond.toFixed(0),
+            ratio(login.requestsPerSecond, rawDefault),
+            ratio(login.requestsPerSecond, rawAllCores),
+          ],
+        ],
+      ),
+      '',
+      'Bursts: that many staff at once, each signing in and making the three requests of one scan,',
+      'each on its own connection. p99 over every request of the burst.',
+      '',
+      table(
+        ['staff at once', 'p99 ms', 'whole burst s', 'non-200'],
+        results.map((b) => [
+          String(b.size),
+          b.p99.toFixed(0),
+          b.wholeSeconds.toFixed(2),
+          String(b.failed),
+        ]),
+      ),
+      '',
+      held
+        ? `Largest burst held with no error and p99 under 1 s: ${held.size} staff.`
+        : 'No burst was held with no error and p99 under 1 s.',
+    ]);
+  } finally {
+    await server.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

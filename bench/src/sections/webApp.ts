@@ -1,0 +1,127 @@
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { median } from '../fsyncFloor.ts';
+import { table, type Report } from '../report.ts';
+import { repoRoot, startServer } from '../serverProcess.ts';
+
+const TARGET_KB = 460;
+const ROUNDS = 7;
+
+function jsFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => path.join(dir, name));
+}
+
+/** A page that downloads the same script bytes but runs none of them: each file is one comment. */
+function writeSameBytesPage(webDir: string, files: string[]) {
+  const names = files.map((file, i) => {
+    const name = `same-bytes-${i}.js`;
+    const text = readFileSync(file, 'utf8').replaceAll('*/', '* /');
+    writeFileSync(path.join(webDir, name), `/*${text}*/`);
+    return name;
+  });
+  const scripts = names.map((name) => `<script src="/${name}"></script>`).join('');
+  writeFileSync(
+    path.join(webDir, 'same-bytes.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>same bytes</title>${scripts}</head><body><p>ready</p></body></html>`,
+  );
+}
+
+async function timeOpen(browser: Browser, url: string, ready: 'login' | 'load'): Promise<number> {
+  const context = await browser.newContext(); // a cold cache every time
+  const page = await context.newPage();
+  try {
+    const start = performance.now();
+    if (ready === 'load') {
+      await page.goto(url, { waitUntil: 'load' });
+    } else {
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.getByTestId('login-username').waitFor({ state: 'visible', timeout: 60_000 });
+      await page.getByRole('button', { name: 'Giriş Yap' }).waitFor({ state: 'visible' });
+    }
+    return performance.now() - start;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchWebApp(report: Report) {
+  const distDir = path.join(repoRoot, 'app/dist');
+  const files = jsFiles(distDir);
+  if (files.length === 0) {
+    report.section('The app', ['No web export in app/dist: build it first (npm test builds it).']);
+    return;
+  }
+  const raw = files.reduce((sum, file) => sum + statSync(file).size, 0);
+  const gzip = files.reduce(
+    (sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length,
+    0,
+  );
+
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-web-'));
+  const webDir = path.join(dir, 'web');
+  cpSync(distDir, webDir, { recursive: true });
+  writeSameBytesPage(webDir, files);
+  const server = await startServer({
+    DATABASE_URL: 'sqlite:' + path.join(dir, 'web.db'),
+    DATA_DIR: dir,
+    WEB_DIR: webDir,
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    await timeOpen(browser, server.url + '/', 'login'); // first start of the browser itself
+    const app: number[] = [];
+    const still: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      app.push(await timeOpen(browser, server.url + '/', 'login'));
+      still.push(await timeOpen(browser, server.url + '/same-bytes.html', 'load'));
+    }
+    const kb = (bytes: number) => (bytes / 1024).toFixed(0);
+    report.section('The app', [
+      `Web export in app/dist (built ${statSync(files[0]!).mtime.toISOString()}): ${files.length} script file(s).`,
+      '',
+      table(
+        ['measure', 'value', 'target'],
+        [
+          ['JavaScript, raw', `${kb(raw)} KB`, ''],
+          [
+            'JavaScript, gzip -9',
+            `${kb(gzip)} KB`,
+            `≤ ${TARGET_KB} KB (${(gzip / 1024 / TARGET_KB).toFixed(2)} × target)`,
+          ],
+          ['open → login screen usable, median ms', median(app).toFixed(0), ''],
+          [
+            'open → static page of the same script bytes loaded, median ms',
+            median(still).toFixed(0),
+            '',
+          ],
+          ['app / static page', (median(app) / median(still)).toFixed(2), ''],
+        ],
+      ),
+      '',
+      `Headless Chromium, a fresh browser context (cold cache) for each of ${ROUNDS} rounds per page;`,
+      '"usable" = the national id field and the "Giriş Yap" button visible. The static page holds each',
+      'script file as one comment, so it downloads and parses the same bytes but runs nothing.',
+    ]);
+  } finally {
+    await browser.close();
+    await server.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
