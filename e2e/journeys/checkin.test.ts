@@ -168,6 +168,54 @@ test.describe('check-in at a gate', () => {
   });
 });
 
+test.describe('a scan that ends without a passage', () => {
+  test('"İptal" closes the scanner and leaves the home screen usable', async ({
+    page,
+    server,
+    seed,
+    signIn,
+    showQr,
+  }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', appVersion]);
+    await signIn(world.staff.tc, world.staff.password);
+    await expect(scanner(page)).toBeVisible();
+    await page.getByRole('button', { name: 'İptal' }).click();
+    await expect(scanner(page)).toBeHidden();
+    await expect(page.getByTestId('progress-overlay')).toBeHidden();
+
+    showQr(world.gate.qrText);
+    await scanButton(page).click();
+    await expect(page.getByText('Başarılı Giriş', { exact: true })).toBeVisible();
+  });
+
+  test('a refused location permission ends the scan before the scanner opens', async ({
+    page,
+    context,
+    server,
+    seed,
+    signIn,
+    showQr,
+  }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', 'baska-surum']);
+    showQr(world.gate.qrText);
+    await signIn(world.staff.tc, world.staff.password);
+    await page.getByRole('button', { name: 'Kapat' }).click();
+    await context.clearPermissions();
+    await context.grantPermissions(['camera']);
+
+    await scanButton(page).click();
+    await expect(page.getByTestId('progress-overlay')).toBeHidden();
+    await expect(scanner(page)).toHaveCount(0);
+
+    // Allowed again, the next tap records the first passage: the refused run recorded none.
+    await context.grantPermissions(['camera', 'geolocation']);
+    await scanButton(page).click();
+    await expect(page.getByText('Başarılı Giriş', { exact: true })).toBeVisible();
+  });
+});
+
 test.describe('the home screen across reloads', () => {
   test('a reload while signed in lands on the home screen; sign-out and reload land on login', async ({
     page,
