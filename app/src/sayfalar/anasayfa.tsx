@@ -66,7 +66,7 @@ export default function Anasayfa() {
       <HomeHeader adi={user?.adi ?? ''} />
       <HomeEntry
         label="Geçiş Hareketlerini Göster"
-        icon="map-marker-path"
+        icon="transit-transfer"
         color={APP_BLUE}
         onPress={() => void openHistoryForPerson(navigation, String(user?.tckimlikNo ?? ''))}
         testID="home-history"
