@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -275,6 +277,70 @@ describe('web app and API description', () => {
       ].map((p) => '/api/' + p);
       assert.deepEqual(Object.keys(doc.paths).sort(), expected.sort());
       assert.ok('get' in doc.paths['/api/KurumBilgileri/listele']!);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('transport options', () => {
+  test('CORS answers only the configured origins', async () => {
+    const server = await startTestServer({ CORS_ORIGINS: 'https://app.example.org' });
+    try {
+      const cases: Array<[string, string | null]> = [
+        ['https://app.example.org', 'https://app.example.org'],
+        ['https://evil.example.org', null],
+      ];
+      for (const [origin, allowed] of cases) {
+        const response = await fetch(`${server.url}/api/user/login`, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
+        assert.equal(response.headers.get('access-control-allow-origin'), allowed, origin);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('serves HTTPS when a certificate and key are given', async () => {
+    const dir = tmp();
+    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = await startTestServer({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
+    try {
+      assert.match(server.url, /^https:/);
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        https
+          .get(`${server.url}/api/docs/json`, { ca: readFileSync(cert) }, (response) => {
+            response.resume();
+            resolve(response.statusCode);
+          })
+          .on('error', reject);
+      });
+      assert.equal(status, 200);
     } finally {
       await server.close();
     }
