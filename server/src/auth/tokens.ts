@@ -8,6 +8,12 @@ const digest = (token: string) => createHash('sha256').update(token).digest('hex
 export async function issueToken(db: Kysely<Database>, userId: number, ttlMs: number) {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
+  // Each sign-in also drops the account's expired tokens, so the table does not grow without end.
+  await db
+    .deleteFrom('auth_token')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<=', now)
+    .execute();
   await db
     .insertInto('auth_token')
     .values({
