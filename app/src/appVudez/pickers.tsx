@@ -42,7 +42,7 @@ export type PickerChoice = { label: string; chosenId: number | null };
 /** A picker button's label and chosen id, starting from the placeholder and no id. */
 export function usePickerChoice(placeholder: string) {
   const [choice, setChoice] = useState<PickerChoice>({ label: placeholder, chosenId: null });
-  // A pick without an entry keeps the earlier choice.
+  // Called only with a picked entry: a pick that ends without one keeps the earlier choice.
   const choose = useCallback((name: string | null | undefined, id: number | null | undefined) => {
     setChoice({ label: name ?? '', chosenId: id ?? null });
   }, []);
