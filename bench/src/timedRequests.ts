@@ -12,7 +12,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 /** One request over a kept-alive loopback connection; no time-out beyond the server's own. */
 export function post(
   url: string,
-  body: string,
+  body: string | Buffer,
   token?: string,
   through: http.Agent = agent,
 ): Promise<Answer> {

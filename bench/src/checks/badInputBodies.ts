@@ -1,0 +1,171 @@
+import fc from 'fast-check';
+import type { World } from '../world.ts';
+
+export interface Endpoint {
+  path: string;
+  method: 'POST' | 'GET';
+  body: fc.Arbitrary<string | Buffer>;
+}
+
+const hostileTexts = [
+  "' or 1=1 --",
+  "'; drop table kullanici; --",
+  '" or ""="',
+  '%',
+  '_',
+  '\\',
+  '<script>alert(1)</script>',
+  '${7*7}',
+  '../../etc/passwd',
+  '\u0000',
+  '\u202e12345678901',
+  '١٢٣٤٥٦٧٨٩٠١', // eleven Arabic-Indic digits
+  '1234567890 ',
+  ' 1234567890',
+  '12345678901\n',
+  '1234567890١',
+  '𝟏𝟐𝟑𝟒𝟓𝟔𝟕𝟖𝟗𝟎𝟏',
+  'İıIi',
+];
+// Number lexemes that a strict integer reader must refuse (or, for the last ones, range-check).
+const oddLexemes = [
+  '1.0',
+  '1e2',
+  '-0',
+  '0.5',
+  '"5"',
+  'true',
+  '[]',
+  '{}',
+  '99999999999999999999',
+  '1e309',
+  '-1',
+];
+
+const hostileText = fc.oneof(
+  fc.constantFrom(...hostileTexts),
+  fc.string({ maxLength: 40 }),
+  fc.string({ unit: 'grapheme', maxLength: 20 }),
+  fc.string({ minLength: 11, maxLength: 11 }),
+);
+
+/** Valid-UTF-8 texts, invalid bytes, huge and deeply nested payloads. */
+const raw = fc.oneof(
+  hostileText,
+  fc.constant('null'),
+  fc.json({ maxDepth: 3 }),
+  fc
+    .uint8Array({ minLength: 1, maxLength: 64 })
+    .map((bytes) => Buffer.from([0xc3, 0x28, ...bytes])),
+  fc.integer({ min: 1, max: 200_000 }).map((n) => 'a'.repeat(n)),
+  fc.integer({ min: 10, max: 5_000 }).map((depth) => '['.repeat(depth) + ']'.repeat(depth)),
+  fc
+    .integer({ min: 10, max: 5_000 })
+    .map((depth) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)),
+);
+
+/**
+ * A record body: the valid one, or one field swapped for a hostile value, or a raw lexeme put in
+ * place of a field, or a missing field.
+ */
+function recordBody(valid: fc.Arbitrary<Record<string, unknown>>): fc.Arbitrary<string | Buffer> {
+  const mutated = fc
+    .tuple(
+      valid,
+      fc.nat(),
+      fc.oneof(
+        hostileText.map((t) => JSON.stringify(t)),
+        fc.constantFrom(...oddLexemes),
+      ),
+    )
+    .map(([record, pick, lexeme]) => {
+      const keys = Object.keys(record);
+      const key = keys[pick % keys.length]!;
+      return JSON.stringify({ ...record, [key]: '\u0001LEXEME' }).replace(
+        '"\\u0001LEXEME"',
+        lexeme,
+      );
+    });
+  const missing = fc.tuple(valid, fc.nat()).map(([record, pick]) => {
+    const rest = { ...record };
+    delete rest[Object.keys(record)[pick % Object.keys(record).length]!];
+    return JSON.stringify(rest);
+  });
+  return fc.oneof(
+    { arbitrary: valid.map((r) => JSON.stringify(r)), weight: 2 },
+    { arbitrary: mutated, weight: 4 },
+    { arbitrary: missing, weight: 1 },
+    { arbitrary: raw, weight: 2 },
+  );
+}
+
+const DAY = 24 * 3600_000;
+
+export function endpoints(world: World): Endpoint[] {
+  const tcs = [world.admin.tc, ...world.staff.map((s) => s.tc)];
+  const tc = fc.constantFrom(...tcs);
+  const textOrTc = fc.oneof(tc, hostileText, raw);
+  const idText = fc.oneof(fc.constant(String(world.kurumId)), fc.nat().map(String), raw);
+  const period = fc.record({
+    basTarih: fc.oneof(fc.constant(Date.now() - 35 * DAY), fc.integer(), fc.constant(null)),
+    bitTarih: fc.oneof(fc.constant(Date.now()), fc.integer(), fc.constant(null)),
+    tcKimlikNo: tc,
+  });
+  const user = fc.record({
+    id: fc.oneof(fc.constantFrom(...world.staff.map((s) => s.id)), fc.constant(null), fc.integer()),
+    adi: fc.oneof(fc.constant('Deneme'), hostileText),
+    soyAdi: fc.oneof(fc.constant('Kişi'), hostileText),
+    pass: fc.oneof(fc.constant(null), fc.constant(''), hostileText),
+    aktif: fc.boolean(),
+    tckimlikNo: fc.oneof(tc, fc.stringMatching(/^[0-9]{11}$/), hostileText),
+    uuid: fc.oneof(fc.constant(null), hostileText),
+    yetkituru: fc.constantFrom(0, 1, 2),
+    kullaniciAltGrup: fc.constant(null),
+    kurumId: fc.oneof(fc.constant(world.kurumId), fc.constant(null), fc.integer()),
+  });
+  const passage = fc.record({
+    gecisTarihi: fc.oneof(
+      fc.integer({ min: -600_000, max: 600_000 }).map((d) => Date.now() + d),
+      fc.integer(),
+    ),
+    thareketTipi: fc.constantFrom(0, 1, 2, -1),
+    kapiAdi: fc.oneof(fc.constant(world.gateName), hostileText),
+    kurumId: fc.oneof(fc.constant(world.kurumId), fc.integer()),
+    ttckimlik: tc,
+  });
+  const gate = fc.record({
+    taktif: fc.boolean(),
+    tkonumX: fc.oneof(fc.constant('41.5'), hostileText),
+    tkonumY: fc.oneof(fc.constant('29.5'), hostileText),
+    tkapiAdi: fc.oneof(fc.constant('Yan Kapı'), hostileText),
+    tkurumId: fc.oneof(fc.constant(world.kurumId), fc.constant(null), fc.integer()),
+  });
+  const login = fc.record({
+    kodu: tc,
+    adi: fc.constant(''),
+    sifre: fc.oneof(fc.constant('bench-password'), hostileText),
+  });
+  const post = (path: string, body: fc.Arbitrary<string | Buffer>): Endpoint => ({
+    path,
+    method: 'POST',
+    body,
+  });
+  return [
+    post('user/login', recordBody(login)),
+    post('Kullanici/kullaniciGetir', textOrTc),
+    post('Kullanici/getirByIsim', textOrTc),
+    post('Kullanici/getirByUuid', textOrTc),
+    post('Kullanici/kullaniciMevcutmu', textOrTc),
+    post('Kullanici/kullaniciEkle', recordBody(user)),
+    post('Kullanici/update', recordBody(user)),
+    post('Kullanici/kurumaGoreKullanicilariGetir', idText),
+    post('KullaniciAltGrup/kurumaGoreAltGrupGetir', idText),
+    { path: 'KurumBilgileri/listele', method: 'GET', body: fc.constant('') },
+    post('KarekodAyarlari/aktifKarekodGetir', raw),
+    post('KarekodAyarlari/create', recordBody(gate)),
+    post('GecisHareketleri/getirLastHareketTipi', recordBody(period)),
+    post('GecisHareketleri/create', recordBody(passage)),
+    post('GecisHareketleri/getirByTc', recordBody(period)),
+    post('PelvorRirGuncellemeAyarlari/sonVersionGetir', raw),
+  ];
+}

@@ -1,0 +1,83 @@
+import { sql } from 'kysely';
+import http from 'node:http';
+import { post } from '../timedRequests.ts';
+import type { SoakSite } from './soakWorld.ts';
+
+export interface CrashResult {
+  rounds: number;
+  acknowledged: number;
+  lost: number;
+  duplicated: number;
+  failures: string[];
+}
+
+const SLOT_MS = 7 * 60_000;
+let slot = 0;
+
+/**
+ * Rounds of: many concurrent check-ins, kill -9 of the server part-way, restart. Every passage
+ * answered with 200 must then be stored exactly once.
+ */
+export async function crashRounds(
+  site: SoakSite,
+  { rounds, clients, killAfterMs }: { rounds: number; clients: number; killAfterMs: number },
+): Promise<CrashResult> {
+  const { world } = site;
+  const acknowledged: Array<{ tc: string; at: number }> = [];
+  const failures: string[] = [];
+  const firstSlot = Date.now() - 360 * 24 * 3600_000;
+  for (let round = 0; round < rounds; round++) {
+    const server = await site.start();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+    let running = true;
+    const client = async (person: (typeof world.staff)[number]) => {
+      while (running) {
+        const at = firstSlot + ++slot * SLOT_MS;
+        const body = JSON.stringify({
+          gecisTarihi: at,
+          thareketTipi: slot % 2,
+          kapiAdi: world.gateName,
+          kurumId: world.kurumId,
+          ttckimlik: person.tc,
+        });
+        const answer = await post(
+          server.url + '/api/GecisHareketleri/create',
+          body,
+          person.token,
+          agent,
+        ).catch(() => undefined);
+        if (!answer) return; // the server is gone
+        if (answer.status === 200) acknowledged.push({ tc: person.tc, at });
+        else failures.push(`round ${round}: create answered ${answer.status} ${answer.text}`);
+      }
+    };
+    const load = Promise.all(world.staff.slice(0, clients).map(client));
+    // Vary the moment of the kill so that it lands in different phases of a commit.
+    await new Promise((resolve) =>
+      setTimeout(resolve, killAfterMs * (0.5 + ((round * 37) % 10) / 10)),
+    );
+    await server.kill('SIGKILL');
+    running = false;
+    await load;
+    agent.destroy();
+  }
+  // One more start shows the database opens cleanly after the last kill.
+  const after = await site.start();
+  await after.kill('SIGTERM');
+
+  const counts = new Map<string, number>();
+  const { rows } = await sql<{ ttckimlik: string; gecis_tarihi: number; n: number | string }>`
+    select ttckimlik, gecis_tarihi, count(*) as n from gecis_hareketleri
+    group by ttckimlik, gecis_tarihi`.execute(site.handle.db);
+  for (const row of rows) counts.set(`${row.ttckimlik}@${Number(row.gecis_tarihi)}`, Number(row.n));
+  let lost = 0;
+  let duplicated = 0;
+  for (const { tc, at } of acknowledged) {
+    const n = counts.get(`${tc}@${at}`) ?? 0;
+    if (n === 0) lost++;
+    if (n > 1) duplicated++;
+  }
+  for (const [key, n] of counts) if (n > 1) failures.push(`${key} stored ${n} times`);
+  if (lost > 0) failures.push(`${lost} acknowledged passages lost`);
+  return { rounds, acknowledged: acknowledged.length, lost, duplicated, failures };
+}

@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DatabaseHandle } from '../../../server/src/db/connect.ts';
+import type { BenchCluster } from '../postgres.ts';
+import { startServer, type ServerProcess } from '../serverProcess.ts';
+import { openMigrated, seedWorld, type World } from '../world.ts';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface SoakSite {
+  databaseUrl: string;
+  dir: string;
+  handle: DatabaseHandle;
+  world: World;
+  start(env?: Record<string, string>): Promise<ServerProcess>;
+  close(): Promise<void>;
+}
+
+let databases = 0;
+
+/** A seeded database (a SQLite file, or a new database on the cluster) and a way to serve it. */
+export async function openSite(
+  kind: DatabaseKind,
+  staff: number,
+  cluster?: BenchCluster,
+): Promise<SoakSite> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'soak-'));
+  let databaseUrl = 'sqlite:' + path.join(dir, 'soak.db');
+  if (kind === 'postgres') {
+    if (!cluster) throw new Error('a PostgreSQL run needs a cluster');
+    databaseUrl = await cluster.createDatabase(`soak_${process.pid}_${databases++}`);
+  }
+  const handle = await openMigrated(databaseUrl);
+  const world = await seedWorld(handle, staff);
+  const started: ServerProcess[] = [];
+  return {
+    databaseUrl,
+    dir,
+    handle,
+    world,
+    async start(env = {}) {
+      const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir, ...env });
+      started.push(server);
+      return server;
+    },
+    async close() {
+      await Promise.all(started.map((server) => server.kill('SIGKILL')));
+      await handle.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

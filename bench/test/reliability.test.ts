@@ -1,0 +1,45 @@
+// Short forms of the soak checks (npm run soak runs them long), on SQLite and PostgreSQL.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { badInput } from '../src/checks/badInput.ts';
+import { crashRounds } from '../src/checks/crash.ts';
+import { databaseAway } from '../src/checks/databaseAway.ts';
+import { openSite, type DatabaseKind, type SoakSite } from '../src/checks/soakWorld.ts';
+import { startBenchCluster, type BenchCluster } from '../src/postgres.ts';
+
+let cluster: BenchCluster;
+before(async () => {
+  cluster = await startBenchCluster();
+});
+after(() => cluster.stop());
+
+for (const kind of ['sqlite', 'postgres'] as DatabaseKind[]) {
+  describe(`on ${kind}`, () => {
+    let site: SoakSite;
+    before(async () => {
+      site = await openSite(kind, 20, cluster);
+    });
+    after(() => site.close());
+
+    test('every acknowledged check-in survives kill -9 exactly once', async () => {
+      const result = await crashRounds(site, { rounds: 2, clients: 20, killAfterMs: 600 });
+      assert.deepEqual(result.failures, []);
+      assert.ok(result.acknowledged > 0, 'some check-ins were acknowledged before the kill');
+    });
+
+    test('generated bad bodies get 4xx, write nothing on refusal and break no invariant', async () => {
+      const result = await badInput(site, { runs: 25 });
+      assert.deepEqual(result.failures, []);
+    });
+  });
+}
+
+test('with PostgreSQL away the server answers 503, stays up and recovers by itself', async () => {
+  const site = await openSite('postgres', 2, cluster);
+  try {
+    const result = await databaseAway(site, cluster, { awayMs: 1500, clients: 4 });
+    assert.deepEqual(result.failures, []);
+  } finally {
+    await site.close();
+  }
+});
