@@ -9,7 +9,7 @@ import { showErrorNotice } from '../appVudez/notices';
 import { Vudez } from '../appVudez/vudez';
 import { fonts } from '../darkThemePref/fonts';
 import { useAppNavigation } from '../navigation';
-import { signIn } from './loginFlow';
+import { LOGIN_NOTICES, signIn, type SignInOutcome } from './loginFlow';
 
 const APP_BLUE = '#268AED';
 const LIGHT_BLUE = '#6FB9FF';
@@ -26,14 +26,15 @@ export default function LoginPage() {
     if (busy.current) return;
     busy.current = true;
     Vudez.progressGoster();
-    try {
-      const outcome = await signIn(kullaniciAdi, sifre);
-      Vudez.progressKapat();
-      if (outcome.signedIn) navigation.replace('Anasayfa');
-      else showErrorNotice(outcome.notice);
-    } finally {
-      busy.current = false;
-    }
+    // The flow reports failures as values; anything unexpected still must not leave the overlay up.
+    const outcome = await signIn(kullaniciAdi, sifre).catch((): SignInOutcome => ({
+      signedIn: false,
+      notice: LOGIN_NOTICES.tryAgain,
+    }));
+    busy.current = false;
+    Vudez.progressKapat();
+    if (outcome.signedIn) navigation.replace('Anasayfa');
+    else showErrorNotice(outcome.notice);
   };
 
   const headerHeight = height / 2;
