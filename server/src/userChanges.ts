@@ -16,6 +16,15 @@ import type { KullaniciInput } from './records.ts';
 
 const isBound = (uuid: string | null) => uuid !== null && uuid !== '';
 
+// Device identities are short; the limit keeps them within what a database index can hold.
+const MAX_UUID_LENGTH = 200;
+
+function checkUuidLength(uuid: string | null) {
+  if (uuid !== null && uuid.length > MAX_UUID_LENGTH) {
+    throw badRequest(`uuid must be at most ${MAX_UUID_LENGTH} characters`);
+  }
+}
+
 function checkTc(tc: string | null): string {
   if (tc === null || [...tc].length !== 11) throw badRequest('tckimlikNo must be 11 characters');
   return tc;
@@ -80,6 +89,7 @@ async function ownerUuidChange(
 export async function updateUser(ctx: AppContext, caller: Caller, input: KullaniciInput) {
   if (input.id === null) throw badRequest('id is required');
   if (!isAdmin(caller) && input.id !== caller.id) throw forbidden('only your own record');
+  checkUuidLength(input.uuid);
   const current = await findUserById(ctx.db, input.id);
   if (!current) throw new HttpError(404, 'no such user');
 

@@ -41,6 +41,7 @@ describe('user/login', () => {
       ['unknown user', JSON.stringify({ kodu: '59999999999', adi: '', sifre: 'nope' }), 401],
       ['inactive user', JSON.stringify({ kodu: '50000000001', adi: '', sifre: 'p' }), 401],
       ['empty fields', JSON.stringify({ kodu: '', adi: '', sifre: '' }), 401],
+      ['a huge user name', JSON.stringify({ kodu: '9'.repeat(40_000), adi: '', sifre: 'x' }), 401],
       ['a number as kodu', '{"kodu":10000000003,"adi":"","sifre":"x"}', 400],
       ['not JSON', 'kodu=1', 400],
       ['an array', '[]', 400],

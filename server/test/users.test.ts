@@ -189,6 +189,7 @@ describe('Kullanici/update', () => {
     const bind = (uuid: string | null) =>
       server.call('Kullanici/update', { token, body: JSON.stringify({ id: person.id, uuid }) });
     const steps: Array<[string | null, number, string | null]> = [
+      ['x'.repeat(5000), 400, null],
       ['phone-9', 409, null], // held by the outsider
       ['phone-a', 200, 'phone-a'],
       ['phone-a', 200, 'phone-a'],

@@ -7,7 +7,8 @@ export interface ThrottleRules {
   lockMs: number;
 }
 
-const accountKey = (tc: string) => 'account:' + tc;
+// Cut so that any typed name fits the key's index; real names are 11 characters.
+const accountKey = (tc: string) => 'account:' + tc.slice(0, 64);
 const addressKey = (ip: string) => 'address:' + ip;
 
 /** True while the account or the address is locked out. Counts live in the database, shared by every process. */
