@@ -6,6 +6,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { signOut } from './appVudez/signOut';
 import { Vudez } from './appVudez/vudez';
+import { THEME_CHANGE_MS } from './darkThemePref/themeTransition';
 import { DarkThemeProvider, useDarkThemeProvider } from './darkThemePref/dark_theme_provider';
 import MyApp, { navigationRef } from './main';
 import { useAppNavigation } from './navigation';
@@ -89,6 +90,12 @@ async function start(stored: { flag?: boolean; users?: string; dark?: boolean })
   await renderAsync(<MyApp />);
   // The theme read always ends with a write back; after it both start-up reads are done.
   await waitFor(async () => expect(await AsyncStorage.getItem('THEMESTATUS')).not.toBeNull());
+  await themeChangeDone();
+}
+
+// Lets a theme change run its frames inside act.
+async function themeChangeDone() {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, THEME_CHANGE_MS + 50)));
 }
 
 const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
@@ -134,6 +141,7 @@ describe('after the first screen', () => {
   it('a theme switch redraws the home screen and does not bring back the login screen', async () => {
     await start({ flag: true, users: USERS });
     fireEvent.press(await screen.findByText('switch theme'));
+    await themeChangeDone();
     expect(await screen.findByText('home screen, dark true')).toBeTruthy();
     expect(routeNames()).toEqual(['Anasayfa']);
     await waitFor(async () => expect(await AsyncStorage.getItem('THEMESTATUS')).toBe('true'));
@@ -149,6 +157,7 @@ describe('after the first screen', () => {
     await act(async () => {
       mockTheme.state?.setDarkTheme(true);
     });
+    await themeChangeDone();
     expect(routeNames()).toEqual(['LoginPage']);
   });
 });

@@ -25,6 +25,7 @@ import {
   useDarkThemeProvider,
 } from './darkThemePref/dark_theme_provider';
 import { Styles } from './darkThemePref/dark_theme_styles';
+import { useThemeTransition } from './darkThemePref/themeTransition';
 import type { RootStackParamList } from './navigation';
 import { readStartupState } from './startup';
 import Anasayfa from './sayfalar/anasayfa';
@@ -72,6 +73,7 @@ function AppShell() {
     Poppins_600SemiBold,
     Poppins_700Bold,
   });
+  const theme = useThemeTransition(Styles.themeData(themeState.darkTheme));
   const [signedIn, setSignedIn] = useState<boolean | undefined>(false);
   const initialLoginKey = useRef<string | undefined>(undefined);
   const swapped = useRef(false);
@@ -101,7 +103,6 @@ function AppShell() {
 
   if (!fontsLoaded && !fontError) return null;
 
-  const theme = Styles.themeData(themeState.darkTheme);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme.paper}>
