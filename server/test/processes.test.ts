@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { runEntry, waitForLine } from './support/processes.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { onPostgres, startTestServer, type TestServer } from './support/testServer.ts';
 import { seedWorld, type World } from './support/world.ts';
 
 let server: TestServer;
@@ -55,3 +56,25 @@ test('two server processes on one database store one of two concurrent check-ins
   const stored = await server.ctx.db.selectFrom('gecis_hareketleri').select('tid').execute();
   assert.equal(stored.length, 1);
 });
+
+test(
+  'processes starting at once on a new SQLite file migrate it once',
+  { skip: onPostgres && 'SQLite only' },
+  async () => {
+    const env = {
+      DATABASE_URL: 'sqlite:' + path.join(server.config.dataDir, 'fresh.db'),
+      DATA_DIR: server.config.dataDir,
+      TOKEN_SECRET: server.config.tokenSecret,
+    };
+    const runs = await Promise.all(
+      ['a', 'b', 'c', 'd'].map(
+        (name) => runEntry('src/cli.ts', ['institution', 'add', name], env).finished,
+      ),
+    );
+    assert.deepEqual(
+      runs.map((run) => [run.code, run.stderr]),
+      Array(4).fill([0, '']),
+    );
+    assert.deepEqual(runs.map((run) => run.stdout.trim()).sort(), ['1', '2', '3', '4']);
+  },
+);

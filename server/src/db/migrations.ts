@@ -94,9 +94,29 @@ class FixedProvider implements MigrationProvider {
   }
 }
 
-// Kysely's migrator holds a lock, so several processes may start at once.
-export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FixedProvider(dialect) });
-  const { error } = await migrator.migrateToLatest();
+async function runMigrator(db: Kysely<Database>, dialect: DialectName) {
+  const { error } = await new Migrator({
+    db,
+    provider: new FixedProvider(dialect),
+  }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Brings the schema up to date. On PostgreSQL Kysely's migrator takes a lock, so several processes
+ * may start at once. On SQLite it does not: BEGIN IMMEDIATE makes the whole run one exclusive
+ * transaction, so a second process waits and then finds the work done.
+ */
+export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  if (dialect === 'postgres') return runMigrator(db, dialect);
+  await db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      await runMigrator(conn, dialect);
+      await sql`commit`.execute(conn);
+    } catch (error) {
+      await sql`rollback`.execute(conn);
+      throw error;
+    }
+  });
 }
