@@ -29,6 +29,9 @@ export function openDatabase(
     });
     // Without a listener, an idle connection dropped by the server crashes the process.
     pool.on('error', onPoolError);
+    // The pool listens only to idle clients; a client that is checked out when the database shuts
+    // down emits its error to nobody, which would crash the process too. Its query fails anyway.
+    pool.on('connect', (client) => client.on('error', onPoolError));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
