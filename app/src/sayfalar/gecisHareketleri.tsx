@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, tr } from 'react-native-paper-dates';
 
 import { showErrorNotice } from '../appVudez/notices';
@@ -126,20 +126,17 @@ export default function GecisHareketleri({ navigation, route }: Props) {
   );
 }
 
+// Long labels wrap onto a second line rather than being cut.
 function PeriodButton(props: { label: string; testID: string; onPress: () => void }) {
   return (
-    <Button
-      mode="contained"
-      buttonColor={PANEL_BLUE}
-      textColor="white"
+    <Pressable
       style={styles.periodButton}
-      contentStyle={styles.periodContent}
-      labelStyle={styles.periodLabel}
       onPress={props.onPress}
+      accessibilityRole="button"
       testID={props.testID}
     >
-      {props.label}
-    </Button>
+      <Text style={styles.periodLabel}>{props.label}</Text>
+    </Pressable>
   );
 }
 
@@ -148,7 +145,19 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: PANEL_BLUE },
   title: { color: 'white', fontFamily: fonts.quicksandBold },
   buttons: { flexDirection: 'row', gap: 4, padding: 4 },
-  periodButton: { flex: 1, borderRadius: 8 },
-  periodContent: { minHeight: 56 },
-  periodLabel: { fontFamily: fonts.quicksandBold, fontSize: 15, marginHorizontal: 4 },
+  periodButton: {
+    flex: 1,
+    minHeight: 56,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: PANEL_BLUE,
+  },
+  periodLabel: {
+    color: 'white',
+    fontFamily: fonts.quicksandBold,
+    fontSize: 15,
+    textAlign: 'center',
+  },
 });
