@@ -26,6 +26,8 @@ function QrScannerView({ onDone }: { onDone: (result: QrScanResult) => void }) {
   const [torch, setTorch] = useState(false);
   const finished = useRef(false);
   const asked = useRef(false);
+  const cameraReady = useRef(false);
+  const cancelWhenReady = useRef(false);
 
   const finish = useCallback(
     (result: QrScanResult) => {
@@ -47,6 +49,17 @@ function QrScannerView({ onDone }: { onDone: (result: QrScanResult) => void }) {
     }
   }, [permission, requestPermission, finish]);
 
+  // On the web, expo-camera stops only the streams it has received: closing while the camera
+  // is still starting would leave it running, so a cancel waits for the camera to be ready.
+  const cancel = () => {
+    if (permission?.granted && !cameraReady.current) cancelWhenReady.current = true;
+    else finish({ kind: 'cancel' });
+  };
+  const onCameraReady = () => {
+    cameraReady.current = true;
+    if (cancelWhenReady.current) finish({ kind: 'cancel' });
+  };
+
   const onScanned = ({ data }: BarcodeScanningResult) => {
     markScanned();
     finish({ kind: 'text', text: data });
@@ -61,6 +74,7 @@ function QrScannerView({ onDone }: { onDone: (result: QrScanResult) => void }) {
           enableTorch={torch}
           barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
           onBarcodeScanned={onScanned}
+          onCameraReady={onCameraReady}
           onMountError={({ message }) => finish({ kind: 'error', error: new Error(message) })}
         />
       )}
@@ -83,7 +97,7 @@ function QrScannerView({ onDone }: { onDone: (result: QrScanResult) => void }) {
       )}
       <Pressable
         style={styles.cancelButton}
-        onPress={() => finish({ kind: 'cancel' })}
+        onPress={cancel}
         accessibilityRole="button"
         testID="qr-scanner-cancel"
       >
