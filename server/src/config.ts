@@ -27,7 +27,7 @@ export interface Config {
   loginMaxFailuresPerIp: number;
   loginLockMs: number;
   timeToleranceMs: number;
-  trustProxy: boolean | string;
+  trustProxy: boolean | number | string;
   corsOrigins: string[];
   tls: { cert: Buffer; key: Buffer } | undefined;
   logLevel: string;
@@ -72,10 +72,11 @@ function parseDatabase(raw: string | undefined, dataDir: string): DatabaseTarget
   throw new ConfigError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:');
 }
 
-function parseTrustProxy(raw: string | undefined): boolean | string {
+function parseTrustProxy(raw: string | undefined): boolean | number | string {
   if (raw === undefined || raw === 'false') return false;
   if (raw === 'true') return true;
-  return raw; // an address, a CIDR list or a hop count, as Fastify reads it
+  if (/^\d+$/.test(raw)) return Number(raw); // hops to trust
+  return raw; // addresses or CIDR ranges, comma-separated
 }
 
 function parseDemoGate(raw: string | undefined): { lat: string; lon: string } {
