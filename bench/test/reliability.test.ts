@@ -1,9 +1,11 @@
 // Short forms of the soak checks (npm run soak runs them long), on SQLite and PostgreSQL.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { accessMatrix } from '../src/checks/accessMatrix.ts';
 import { badInput } from '../src/checks/badInput.ts';
 import { crashRounds } from '../src/checks/crash.ts';
 import { databaseAway } from '../src/checks/databaseAway.ts';
+import { hostileClients } from '../src/checks/hostileClients.ts';
 import { openSite, type DatabaseKind, type SoakSite } from '../src/checks/soakWorld.ts';
 import { startBenchCluster, type BenchCluster } from '../src/postgres.ts';
 
@@ -37,9 +39,28 @@ for (const kind of ['sqlite', 'postgres'] as DatabaseKind[]) {
 test('with PostgreSQL away the server answers 503, stays up and recovers by itself', async () => {
   const site = await openSite('postgres', 2, cluster);
   try {
-    const result = await databaseAway(site, cluster, { awayMs: 1500, clients: 4 });
+    const result = await databaseAway(site, cluster, { awayMs: 1500, clients: 16 });
     assert.deepEqual(result.failures, []);
   } finally {
     await site.close();
   }
+});
+
+describe('on sqlite, the request edges', () => {
+  let site: SoakSite;
+  before(async () => {
+    site = await openSite('sqlite', 4, cluster);
+  });
+  after(() => site.close());
+
+  test('every endpoint answers every kind of caller as the access rules say', async () => {
+    const result = await accessMatrix(site);
+    assert.deepEqual(result.failures, []);
+    assert.equal(result.checked, 16 * 8);
+  });
+
+  test('slow connections and oversize bodies neither break ordinary requests nor get in', async () => {
+    const result = await hostileClients(site, { slow: 50, samples: 100, waitForCut: false });
+    assert.deepEqual(result.failures, []);
+  });
 });

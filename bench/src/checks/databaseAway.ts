@@ -65,7 +65,9 @@ export async function databaseAway(
     running = false;
     await load;
     const serverAlive = (await Promise.race([server.exited, Promise.resolve('alive')])) === 'alive';
-    if (!serverAlive) failures.push('the server process ended while the database was away');
+    if (!serverAlive) {
+      failures.push(`the server process ended while the database was away: ${server.stderr().slice(-1500)}`);
+    }
     if (recoveredAfterMs === undefined)
       failures.push('no 200 within 30 s of the database coming back');
     if ((before['200'] ?? 0) === 0) failures.push('no 200 before the database went away');

@@ -1,0 +1,203 @@
+// Staying power: crashes, the database going away, bad input, hostile clients, access rules.
+// Usage: npm run soak [-- --quick] [-- --only=crash,away,input,hostile,access] [-- --out=FILE]
+import { writeFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { accessMatrix, COLUMNS } from './checks/accessMatrix.ts';
+import { badInput } from './checks/badInput.ts';
+import { crashRounds } from './checks/crash.ts';
+import { databaseAway } from './checks/databaseAway.ts';
+import { hostileClients } from './checks/hostileClients.ts';
+import { openSite, type DatabaseKind, type SoakSite } from './checks/soakWorld.ts';
+import { startBenchCluster, type BenchCluster } from './postgres.ts';
+import { Report, table } from './report.ts';
+
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    only: { type: 'string' },
+    out: { type: 'string' },
+  },
+});
+const quick = values.quick;
+const wanted = new Set((values.only ?? 'crash,away,input,hostile,access').split(','));
+const report = new Report(quick ? 'Reliability (quick run)' : 'Reliability');
+const kinds: DatabaseKind[] = ['sqlite', 'postgres'];
+const failuresLine = (failures: string[]) =>
+  failures.length === 0
+    ? 'Failures: none.'
+    : `Failures (${failures.length}):\n\n${failures
+        .slice(0, 20)
+        .map((f) => `- ${f}`)
+        .join('\n')}`;
+let failed = 0;
+
+async function withSite<T>(
+  kind: DatabaseKind,
+  staff: number,
+  work: (site: SoakSite) => Promise<T>,
+) {
+  const site = await openSite(kind, staff, cluster);
+  try {
+    return await work(site);
+  } finally {
+    await site.close();
+  }
+}
+
+let cluster: BenchCluster | undefined = await startBenchCluster();
+process.once('SIGINT', () => {
+  cluster?.stop();
+  process.exit(130);
+});
+
+try {
+  if (wanted.has('crash')) {
+    const rounds = quick ? 3 : 20;
+    const rows: string[][] = [];
+    const all: string[] = [];
+    for (const kind of kinds) {
+      const r = await withSite(kind, 100, (site) =>
+        crashRounds(site, { rounds, clients: 100, killAfterMs: 1500 }),
+      );
+      rows.push([
+        kind,
+        String(r.rounds),
+        String(r.acknowledged),
+        String(r.lost),
+        String(r.duplicated),
+      ]);
+      all.push(...r.failures.map((f) => `${kind}: ${f}`));
+    }
+    failed += all.length;
+    report.section('Crash: kill -9 during concurrent check-ins', [
+      `Each round: 100 staff check in back to back, each on its own connection; the server process is`,
+      `killed with SIGKILL after 0.75 to 2.1 s; then restarted on the same database.`,
+      '',
+      table(['database', 'rounds', 'passages answered 200', 'lost', 'stored twice'], rows),
+      '',
+      failuresLine(all),
+    ]);
+  }
+  if (wanted.has('away') && cluster) {
+    const r = await withSite('postgres', 2, (site) =>
+      databaseAway(site, cluster!, { awayMs: quick ? 2000 : 10_000, clients: 16 }),
+    );
+    failed += r.failures.length;
+    const statuses = (counts: Record<string, number>) =>
+      Object.entries(counts)
+        .map(([status, n]) => `${n} × ${status}`)
+        .join(', ');
+    report.section('Database away: PostgreSQL stopped under load', [
+      `16 clients ask for the active gate settings back to back; PostgreSQL is stopped (fast shutdown)`,
+      `for ${quick ? 2 : 10} s and started again on the same port.`,
+      '',
+      table(
+        ['phase', 'answers'],
+        [
+          ['before', statuses(r.before)],
+          ['database away', statuses(r.away)],
+          [
+            'first 200 after the restart',
+            r.recoveredAfterMs === undefined
+              ? 'none in 30 s'
+              : `${r.recoveredAfterMs.toFixed(0)} ms`,
+          ],
+          ['server process', r.serverAlive ? 'still running, never restarted' : 'ended'],
+        ],
+      ),
+      '',
+      failuresLine(r.failures),
+    ]);
+  }
+  if (wanted.has('input')) {
+    const runs = quick ? 60 : 400;
+    const rows: string[][] = [];
+    const all: string[] = [];
+    for (const kind of kinds) {
+      const r = await withSite(kind, 10, (site) => badInput(site, { runs }));
+      const fiveHundreds = Object.entries(r.byStatus)
+        .filter(([status]) => Number(status) >= 500)
+        .reduce((sum, [, n]) => sum + n, 0);
+      rows.push([
+        kind,
+        String(r.cases),
+        Object.entries(r.byStatus)
+          .map(([status, n]) => `${status}: ${n}`)
+          .join(', '),
+        String(fiveHundreds),
+      ]);
+      all.push(...r.failures.map((f) => `${kind}: ${f}`));
+    }
+    failed += all.length;
+    report.section('Bad input: generated bodies for all sixteen endpoints', [
+      `fast-check, ${runs} bodies per endpoint per database, each with a random caller (administrator,`,
+      'two ordinary staff, no token): valid records, one field swapped for a hostile value or an odd',
+      'number lexeme (1.0, 1e2, -0, "5", 20 digits), missing fields, invalid UTF-8, texts up to 200 KB,',
+      'nesting up to 5000 deep, SQL and script metacharacters, 11-character oddities. After each refused',
+      'request every table is compared with its state before (the sign-in failure counter excepted: a',
+      'refused sign-in is counted by design). Afterwards: every passage belongs to a known person and',
+      'an active gate, and no two passages of one person are less than 6 minutes apart.',
+      '',
+      table(['database', 'cases', 'answers by status', '5xx'], rows),
+      '',
+      failuresLine(all),
+    ]);
+  }
+  if (wanted.has('hostile')) {
+    const slow = quick ? 200 : 2000;
+    const r = await withSite('sqlite', 2, (site) =>
+      hostileClients(site, { slow, samples: quick ? 300 : 1000, waitForCut: !quick }),
+    );
+    failed += r.failures.length;
+    report.section('Slow and hostile clients', [
+      `Ordinary requests (active gate settings, one connection, back to back) alone, then while ${slow}`,
+      'connections send a request head and one body byte a second, and 8 clients keep sending 70 KB',
+      'bodies (the limit is 64 KiB).',
+      '',
+      table(
+        ['measure', 'value'],
+        [
+          ['ordinary p99 alone, ms', r.calm.p99.toFixed(2)],
+          ['ordinary p99 under attack, ms', r.underAttack.p99.toFixed(2)],
+          ['ratio (target ≤ 2)', (r.underAttack.p99 / r.calm.p99).toFixed(2)],
+          [
+            'oversize answers',
+            Object.entries(r.oversize)
+              .map(([s, n]) => `${n} × ${s}`)
+              .join(', '),
+          ],
+          [
+            'slow connections closed by the server',
+            r.slowCutWithinMs === undefined
+              ? 'not waited for (quick run)'
+              : `all ${slow}, the last after ${(r.slowCutWithinMs / 1000).toFixed(1)} s`,
+          ],
+        ],
+      ),
+      '',
+      failuresLine(r.failures),
+    ]);
+  }
+  if (wanted.has('access')) {
+    const rows: string[][] = [];
+    const all: string[] = [];
+    for (const kind of kinds) {
+      const r = await withSite(kind, 4, (site) => accessMatrix(site));
+      rows.push([kind, String(r.checked), String(r.failures.length)]);
+      all.push(...r.failures.map((f) => `${kind}: ${f}`));
+    }
+    failed += all.length;
+    report.section('Access matrix', [
+      `Sixteen endpoints × {${COLUMNS.join(', ')}}.`,
+      '',
+      table(['database', 'cells checked', 'cells failing'], rows),
+      '',
+      failuresLine(all),
+    ]);
+  }
+} finally {
+  cluster?.stop();
+  cluster = undefined;
+}
+if (values.out) writeFileSync(values.out, report.toString());
+process.exitCode = failed > 0 ? 1 : 0;
