@@ -42,8 +42,7 @@ export function serverOptions(config: Config): FastifyServerOptions & { https?: 
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     keepAliveTimeout: 10_000,
-    // A hop count is a number at run time, which Fastify's types leave out.
-    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    trustProxy: config.trustProxy,
     // Ajv would coerce "5" to 5; bodies are read by our own strict readers instead.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),

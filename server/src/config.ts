@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,7 +28,7 @@ export interface Config {
   loginMaxFailuresPerIp: number;
   loginLockMs: number;
   timeToleranceMs: number;
-  trustProxy: boolean | number | string;
+  trustProxy: boolean | string;
   corsOrigins: string[];
   tls: { cert: Buffer; key: Buffer } | undefined;
   logLevel: string;
@@ -72,11 +73,24 @@ function parseDatabase(raw: string | undefined, dataDir: string): DatabaseTarget
   throw new ConfigError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:');
 }
 
-function parseTrustProxy(raw: string | undefined): boolean | number | string {
+function parseTrustProxy(raw: string | undefined): boolean | string {
   if (raw === undefined || raw === 'false') return false;
   if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw); // hops to trust
-  return raw; // addresses or CIDR ranges, comma-separated
+  // Addresses or CIDR ranges of the proxies; hop counts are not offered, Fastify trusts none by them.
+  const valid = raw.split(',').every((entry) => {
+    const [address, bits, extra] = entry.trim().split('/');
+    return (
+      isIP(address ?? '') !== 0 &&
+      extra === undefined &&
+      (bits === undefined || /^\d{1,3}$/.test(bits))
+    );
+  });
+  if (!valid) {
+    throw new ConfigError(
+      'TRUST_PROXY must be true, false or a comma list of proxy addresses or CIDR ranges',
+    );
+  }
+  return raw;
 }
 
 function parseDemoGate(raw: string | undefined): { lat: string; lon: string } {

@@ -93,13 +93,41 @@ describe('login throttling', () => {
     });
     try {
       const person = await addUser(strict.ctx, { tc: '50000000009', password: 'right' });
-      for (let i = 0; i < 4; i++)
-        assert.equal((await login(`5100000000${i}`, 'x', strict)).status, 401);
+      // Without a trusted proxy, a forwarded-for header is not believed.
+      for (let i = 0; i < 4; i++) {
+        assert.equal(await loginFrom(strict, `10.0.0.${i}`, `5100000000${i}`), 401);
+      }
       assert.equal((await login(person.tc, 'right', strict)).status, 429);
     } finally {
       await strict.close();
     }
   });
+});
+
+async function loginFrom(on: TestServer, forwardedFor: string, kodu: string, sifre = 'x') {
+  const response = await fetch(`${on.url}/api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+    body: JSON.stringify({ kodu, adi: '', sifre }),
+  });
+  return response.status;
+}
+
+test('behind a trusted proxy, addresses are counted by the forwarded address', async () => {
+  const proxied = await startTestServer({
+    TRUST_PROXY: '127.0.0.1',
+    LOGIN_MAX_FAILURES_PER_IP: '2',
+  });
+  try {
+    const person = await addUser(proxied.ctx, { tc: '53000000001', password: 'right' });
+    for (let i = 0; i < 2; i++) {
+      assert.equal(await loginFrom(proxied, '10.1.1.1', `5300000001${i}`), 401);
+    }
+    assert.equal(await loginFrom(proxied, '10.1.1.1', person.tc, 'right'), 429);
+    assert.equal(await loginFrom(proxied, '10.1.1.2', person.tc, 'right'), 200);
+  } finally {
+    await proxied.close();
+  }
 });
 
 describe('token revocation', () => {

@@ -26,6 +26,8 @@ describe('settings', () => {
       [{ TIME_TOLERANCE_MINUTES: '1.5' }, /^TIME_TOLERANCE_MINUTES /],
       [{ TLS_CERT_FILE: '/nonexistent.pem' }, /^TLS_CERT_FILE and TLS_KEY_FILE/],
       [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL /],
+      [{ TRUST_PROXY: '1' }, /^TRUST_PROXY /],
+      [{ TRUST_PROXY: '10.0.0.0/8,proxy' }, /^TRUST_PROXY /],
       [{ DEMO_GATE: '41.0;28.9' }, /^DEMO_GATE /],
     ];
     for (const [env, message] of cases) {
