@@ -79,6 +79,8 @@ describe('password dialog', () => {
   test('keeps its texts when closed by a tap outside and opened again', async () => {
     await renderSettings();
     await openDialog();
+    // The dialog leaves the settings screen undimmed behind it.
+    expect(screen.getByTestId('modal-barrier')).toHaveStyle({ backgroundColor: 'transparent' });
     fill('a', 'b', 'c');
     fireEvent.press(screen.getByTestId('modal-barrier'));
     expect(screen.queryByTestId('password-dialog')).toBeNull();
