@@ -7,8 +7,14 @@ import { repoRoot, run } from './run.mjs';
 import { ensureChromium, ensurePostgres } from './tools.mjs';
 import { exportApp } from './webExport.mjs';
 
-const workspaces = ['app', 'server', 'e2e'];
+const rootPackage = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8'));
+const workspaces = rootPackage.workspaces;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'attendance-test-'));
+
+function hasScript(workspace, script) {
+  const manifest = readJson(path.join(repoRoot, workspace, 'package.json'));
+  return typeof manifest?.scripts?.[script] === 'string';
+}
 
 /** A check passes or fails as a whole: one test. */
 function check(name, command, args, options) {
@@ -61,10 +67,11 @@ function nodeTestSummary(output) {
   return { passed: last('pass'), failed: last('fail') + last('cancelled') };
 }
 
-function serverSuite(extraEnv) {
+// Workspaces other than the app, the server and the journeys run the node test runner too.
+function nodeTestSuite(workspace, extraEnv) {
   return async () => {
     const env = { ...process.env, ...extraEnv };
-    const { code, stdout } = await run('npm', ['test', '-w', 'server'], { env, capture: true });
+    const { code, stdout } = await run('npm', ['test', '-w', workspace], { env, capture: true });
     const { passed, failed } = nodeTestSummary(stdout);
     return outcome(code, passed, failed);
   };
@@ -113,14 +120,21 @@ async function main() {
       '--check',
       '.',
     ]),
-    ...workspaces.map((ws) => check(`Type-check ${ws}`, 'npm', npmRun('typecheck', ws))),
-    ...workspaces.map((ws) => check(`Lint ${ws}`, 'npm', npmRun('lint', ws))),
+    ...workspaces
+      .filter((ws) => hasScript(ws, 'typecheck'))
+      .map((ws) => check(`Type-check ${ws}`, 'npm', npmRun('typecheck', ws))),
+    ...workspaces
+      .filter((ws) => hasScript(ws, 'lint'))
+      .map((ws) => check(`Lint ${ws}`, 'npm', npmRun('lint', ws))),
     { name: 'App tests', run: jestSuite },
-    { name: 'Server tests on SQLite', run: serverSuite({}) },
+    { name: 'Server tests on SQLite', run: nodeTestSuite('server', {}) },
     {
       name: 'Server tests on PostgreSQL',
-      run: serverSuite({ TEST_DATABASE: 'postgres', PG_BIN: pgBin }),
+      run: nodeTestSuite('server', { TEST_DATABASE: 'postgres', PG_BIN: pgBin }),
     },
+    ...workspaces
+      .filter((ws) => !['app', 'server', 'e2e'].includes(ws) && hasScript(ws, 'test'))
+      .map((ws) => ({ name: `Tests of ${ws}`, run: nodeTestSuite(ws, { PG_BIN: pgBin }) })),
     ...['web', 'android', 'ios'].map(exportCheck),
     { name: 'Browser journeys', run: journeys(chromium) },
   ];
