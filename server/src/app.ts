@@ -3,6 +3,7 @@ import helmet from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { requireToken } from './auth/guard.ts';
+import { prepareDummyHash } from './auth/passwords.ts';
 import { deleteExpiredTokens } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -101,6 +102,7 @@ export async function buildApp(
   });
   await migrateToLatest(handle.db, handle.dialect);
   await deleteExpiredTokens(handle.db);
+  await prepareDummyHash();
   const ctx: AppContext = { db: handle.db, dialect: handle.dialect, config };
 
   app.setErrorHandler(handleError);

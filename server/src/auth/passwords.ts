@@ -10,9 +10,14 @@ export const hashPassword = (password: string): Promise<string> => hash(password
 // Verified against when the account is unknown, so that both cases cost one hash.
 let dummyHash: Promise<string> | undefined;
 
-export async function verifyPassword(storedHash: string | undefined, password: string) {
+/** Computes the dummy hash ahead, so that the first unknown name costs no more than a known one. */
+export function prepareDummyHash(): Promise<string> {
   dummyHash ??= hashPassword('not a password of anyone');
-  const target = storedHash ?? (await dummyHash);
+  return dummyHash;
+}
+
+export async function verifyPassword(storedHash: string | undefined, password: string) {
+  const target = storedHash ?? (await prepareDummyHash());
   try {
     const matches = await verify(target, password);
     return matches && storedHash !== undefined;
