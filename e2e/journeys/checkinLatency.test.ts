@@ -11,10 +11,11 @@ test('check-in latency against its floor', async ({ page, server, seed, signIn, 
   await signIn(world.staff.tc, world.staff.password);
   await page.getByRole('button', { name: 'Kapat' }).click();
 
-  // Note the moment the card's title enters the page, without Playwright's polling in between.
+  // Note the moment the card's title enters the page (textContent: no layout forced), without
+  // Playwright's polling in between.
   await page.evaluate(() => {
     const observer = new MutationObserver(() => {
-      if (document.body.innerText.includes('Başarılı Giriş')) {
+      if (document.body.textContent?.includes('Başarılı Giriş')) {
         performance.mark('success-card');
         observer.disconnect();
       }
