@@ -183,5 +183,7 @@ async function gecisHareketiKaydet(
   record.kurumId = fx.state.secilenKarekod?.tkurumId ?? null;
   const saved = await fx.savePassage(record);
   fx.closeTopLayer();
-  fx.showCard(saved ? successCard(fx.memory.sonGecisTipi, record.gecisTarihi!) : failureCard);
+  // The card shows the record's own time, not the backend's.
+  const gecisTarihi = record.gecisTarihi ?? fx.now();
+  fx.showCard(saved ? successCard(fx.memory.sonGecisTipi, gecisTarihi) : failureCard);
 }
