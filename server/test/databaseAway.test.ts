@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { after, before, test } from 'node:test';
+import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { freePort } from './support/postgresCluster.ts';
@@ -87,6 +88,41 @@ test(
       const statuses = [await ask(), await ask(), await ask()];
       assert.equal(statuses.at(-1), 200, statuses.join(','));
       assert.ok(statuses.every((s) => s === 200 || s === 503));
+
+      // Now drop a connection that is checked out, inside a check-in's transaction: the
+      // check-in waits on the person's lock, held here from outside the server.
+      const holder = new pg.Client({ connectionString: server.databaseUrl });
+      await holder.connect();
+      try {
+        const tc = world.people.staff.tc;
+        await holder.query('select pg_advisory_lock(hashtextextended($1, 0))', [tc]);
+        const pending = fetch(`${url}/api/GecisHareketleri/create`, {
+          method: 'POST',
+          headers: { authorization: 'Bearer ' + world.tokens.staff },
+          body: JSON.stringify({
+            gecisTarihi: Date.now(),
+            thareketTipi: 0,
+            kapiAdi: 'Ana Kapı',
+            kurumId: world.kurum,
+            ttckimlik: tc,
+          }),
+        });
+        for (;;) {
+          const waiting = await holder.query(
+            "select 1 from pg_stat_activity where wait_event_type = 'Lock' and query like '%pg_advisory_xact_lock%'",
+          );
+          if (waiting.rowCount) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await relay.cut();
+        assert.equal((await pending).status, 503);
+      } finally {
+        await holder.end();
+      }
+      await relay.open();
+      let status = 0;
+      for (let i = 0; i < 3 && status !== 200; i++) status = await ask();
+      assert.equal(status, 200);
     } finally {
       await app.close();
     }
