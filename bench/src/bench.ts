@@ -40,7 +40,7 @@ try {
     await benchHistory(report, cluster, { persons, seconds: quick ? 3 : 10 });
   }
   if (wanted.has('login')) {
-    const bursts = quick ? [25, 50, 100] : [50, 100, 200, 400, 800, 1600, 3200];
+    const bursts = quick ? [5, 10, 25] : [5, 10, 25, 50, 100, 200, 400, 800, 1600];
     await benchShiftStart(report, { seconds: quick ? 3 : 10, bursts });
   }
   if (wanted.has('app')) await benchWebApp(report);

@@ -7,6 +7,8 @@ export interface LoadResult {
   p99: number;
   ok: number;
   failed: number;
+  /** Answers other than 2xx by status, and transport errors and time-outs. */
+  refusals: Record<string, number>;
 }
 
 /** One bounded autocannon run; only 2xx answers count toward the rate. */
@@ -14,6 +16,14 @@ export async function runLoad(options: Options): Promise<LoadResult> {
   const result = await autocannon({ ...options, url: options.url });
   const ok = result['2xx'];
   const failed = result.non2xx + result.errors + result.timeouts;
+  const refusals: Record<string, number> = {};
+  const byStatus = (result as { statusCodeStats?: Record<string, { count: number }> })
+    .statusCodeStats;
+  for (const [status, { count }] of Object.entries(byStatus ?? {})) {
+    if (!status.startsWith('2')) refusals[status] = count;
+  }
+  if (result.errors > 0) refusals.errors = result.errors;
+  if (result.timeouts > 0) refusals.timeouts = result.timeouts;
   return {
     requestsPerSecond: ok / ((result.duration as number) || 1),
     mean: result.latency.mean,
@@ -21,6 +31,7 @@ export async function runLoad(options: Options): Promise<LoadResult> {
     p99: result.latency.p99,
     ok,
     failed,
+    refusals,
   };
 }
 

@@ -66,7 +66,9 @@ export async function databaseAway(
     await load;
     const serverAlive = (await Promise.race([server.exited, Promise.resolve('alive')])) === 'alive';
     if (!serverAlive) {
-      failures.push(`the server process ended while the database was away: ${server.stderr().slice(-1500)}`);
+      failures.push(
+        `the server process ended while the database was away: ${server.stderr().slice(-1500)}`,
+      );
     }
     if (recoveredAfterMs === undefined)
       failures.push('no 200 within 30 s of the database coming back');

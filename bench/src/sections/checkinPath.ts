@@ -59,15 +59,23 @@ async function scaleOut(servers: ServerProcess[], world: World, seconds: number)
     mean: 0,
     ok: parts.reduce((sum, p) => sum + p.ok, 0),
     failed: parts.reduce((sum, p) => sum + p.failed, 0),
+    refusals: Object.assign({}, ...parts.map((p) => p.refusals)) as Record<string, number>,
   } satisfies LoadResult;
 }
+
+const refusalText = (r: LoadResult) =>
+  r.failed === 0
+    ? '0'
+    : Object.entries(r.refusals)
+        .map(([status, n]) => `${n} × ${status}`)
+        .join(', ');
 
 const row = (name: string, r: LoadResult, baseline: LoadResult, target: string) => [
   name,
   r.requestsPerSecond.toFixed(0),
   r.p50.toFixed(1),
   r.p99.toFixed(1),
-  String(r.failed),
+  refusalText(r),
   ratio(r.requestsPerSecond, baseline.requestsPerSecond),
   target,
 ];
@@ -142,19 +150,22 @@ export async function benchCheckInPath(
       table(['server', 'requests/s', 'p50', 'p99', 'non-200', '× baseline', 'target'], rows),
     ]);
 
-    const beyondRoundTrip = createSingle.mean - helloSingle.mean;
+    // One connection, back to back: the time per request is the inverse of the rate.
+    const perRequest = (r: LoadResult) => 1000 / r.requestsPerSecond;
+    const beyondRoundTrip = perRequest(createSingle) - perRequest(helloSingle);
     report.section('Durable check-in against the disk floor', [
-      'One connection, creates only, SQLite with synchronous FULL; F = median 4 KiB append + fdatasync.',
+      'One connection, creates only, SQLite with synchronous FULL; time per request = 1 / rate.',
+      'F = median time of a 4 KiB append + fdatasync in the folder of the database file.',
       '',
       table(
         ['measure', 'ms'],
         [
-          ['bare HTTP round trip (hello-world, mean)', helloSingle.mean.toFixed(3)],
-          ['durable check-in (create, mean)', createSingle.mean.toFixed(3)],
+          ['bare HTTP round trip (hello-world)', perRequest(helloSingle).toFixed(3)],
+          ['durable check-in (create)', perRequest(createSingle).toFixed(3)],
           ['server time beyond the round trip', beyondRoundTrip.toFixed(3)],
           ['F (fdatasync of one 4 KiB append)', fsyncMs.toFixed(3)],
           ['beyond-round-trip / F (target ≤ 3)', (beyondRoundTrip / fsyncMs).toFixed(2)],
-          ['non-200 answers', String(createSingle.failed)],
+          ['non-200 answers', refusalText(createSingle)],
         ],
       ),
     ]);

@@ -84,6 +84,29 @@ async function burst(url: string, world: World, size: number, round: number): Pr
   };
 }
 
+async function loginRate(url: string, world: World, seconds: number) {
+  let next = 0;
+  return runLoad({
+    url,
+    connections: 64,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/user/login',
+        setupRequest: (request) => {
+          const person = world.staff[next++ % world.staff.length]!;
+          return {
+            ...request,
+            headers: jsonHeaders(),
+            body: JSON.stringify({ kodu: person.tc, adi: '', sifre: person.password }),
+          };
+        },
+      },
+    ],
+  });
+}
+
 export async function benchShiftStart(
   report: Report,
   { seconds, bursts }: { seconds: number; bursts: number[] },
@@ -93,31 +116,18 @@ export async function benchShiftStart(
   const handle = await openMigrated(databaseUrl);
   const world = await seedWorld(handle, Math.max(...bursts, 1000));
   await handle.close();
+  const cores = os.availableParallelism();
   const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir });
   try {
-    const cores = os.availableParallelism();
     const rawDefault = await hashRate(undefined, seconds);
     const rawAllCores = await hashRate(cores, seconds);
-    let next = 0;
-    const login = await runLoad({
-      url: server.url,
-      connections: 64,
-      duration: seconds,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/user/login',
-          setupRequest: (request) => {
-            const person = world.staff[next++ % world.staff.length]!;
-            return {
-              ...request,
-              headers: jsonHeaders(),
-              body: JSON.stringify({ kodu: person.tc, adi: '', sifre: person.password }),
-            };
-          },
-        },
-      ],
+    const login = await loginRate(server.url, world, seconds);
+    const wide = await startServer({
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dir,
+      UV_THREADPOOL_SIZE: String(cores),
     });
+    const loginWide = await loginRate(wide.url, world, seconds).finally(() => wide.kill('SIGTERM'));
     const results: Burst[] = [];
     for (const [round, size] of bursts.entries()) {
       const result = await burst(server.url, world, size, round);
@@ -146,10 +156,16 @@ export async function benchShiftStart(
             '1.00',
           ],
           [
-            `logins (non-200: ${login.failed})`,
+            `logins, server as started by default (non-200: ${login.failed})`,
             login.requestsPerSecond.toFixed(0),
             ratio(login.requestsPerSecond, rawDefault),
             ratio(login.requestsPerSecond, rawAllCores),
+          ],
+          [
+            `logins, server with UV_THREADPOOL_SIZE=${cores} (non-200: ${loginWide.failed})`,
+            loginWide.requestsPerSecond.toFixed(0),
+            ratio(loginWide.requestsPerSecond, rawDefault),
+            ratio(loginWide.requestsPerSecond, rawAllCores),
           ],
         ],
       ),
