@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import https from 'node:https';
 import os from 'node:os';
@@ -11,7 +11,15 @@ import { runEntry, waitForLine } from './support/processes.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { signIn } from './support/world.ts';
 
-const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'attendance-ops-'));
+const folders: string[] = [];
+const tmp = () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'attendance-ops-'));
+  folders.push(folder);
+  return folder;
+};
+after(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
 
 describe('settings', () => {
   test('bad values are refused with a message naming the setting', () => {
