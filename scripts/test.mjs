@@ -67,7 +67,7 @@ function nodeTestSummary(output) {
   return { passed: last('pass'), failed: last('fail') + last('cancelled') };
 }
 
-// Workspaces other than the app, the server and the journeys run the node test runner too.
+// The server and the other node workspaces test with the node test runner.
 function nodeTestSuite(workspace, extraEnv) {
   return async () => {
     const env = { ...process.env, ...extraEnv };
