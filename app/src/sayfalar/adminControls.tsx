@@ -1,27 +1,20 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Appbar, Checkbox, TextInput } from 'react-native-paper';
+import { Checkbox, TextInput } from 'react-native-paper';
 
+import { BlueAppBar } from '../appVudez/menuButton';
 import { fonts } from '../darkThemePref/fonts';
 import type { Kullanici } from '../model/kullanici';
-import { useAppNavigation } from '../navigation';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-const APP_BLUE = '#268AED';
 const RESULT_ORANGE = '#FBB03B';
 const CHECKBOX_GREY = '#D9D9D9';
 
 /** The admin screens' app bar: a back arrow that closes the screen, and the title. */
 export function AdminAppBar({ title }: { title: string }) {
-  const navigation = useAppNavigation();
-  return (
-    <Appbar.Header style={styles.appBar}>
-      <Appbar.BackAction onPress={() => navigation.goBack()} color="white" testID="back-button" />
-      <Appbar.Content title={title} titleStyle={styles.title} />
-    </Appbar.Header>
-  );
+  return <BlueAppBar title={title} backTestID="back-button" />;
 }
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'left' | 'label'> & {
@@ -92,8 +85,6 @@ const boldWhite20 = {
 } as const;
 
 const styles = StyleSheet.create({
-  appBar: { backgroundColor: APP_BLUE },
-  title: { color: 'white', fontFamily: fonts.quicksandBold },
   outline: { borderRadius: 25, borderWidth: 2 },
   field: { marginVertical: 6 },
   checkboxBox: {

@@ -1,22 +1,17 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
+import { BlueAppBar, MenuButton } from '../appVudez/menuButton';
 import { showModal } from '../appVudez/modalLayers';
 import { showErrorNotice, showSuccessNotice } from '../appVudez/notices';
 import { signOut } from '../appVudez/signOut';
 import { Vudez } from '../appVudez/vudez';
 import { BaseVM } from '../baseVM';
 import { useDarkThemeProvider, type DarkThemeProvider } from '../darkThemePref/dark_theme_provider';
-import { fonts } from '../darkThemePref/fonts';
 import { useAppNavigation } from '../navigation';
 import { getText } from '../platform/preferences';
 import { checkPasswordChange, type PasswordFields } from './passwordChange';
 import { PasswordDialog } from './passwordDialog';
-
-const APP_BLUE = '#268AED';
 
 /** The theme switch and the password change. */
 export default function Ayarlar() {
@@ -66,18 +61,15 @@ export default function Ayarlar() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} color="white" />
-        <Appbar.Content title="Yönetici Ekranı" titleStyle={styles.title} />
-      </Appbar.Header>
+      <BlueAppBar title="Yönetici Ekranı" />
       <View style={styles.boxes}>
-        <SettingsBox
+        <MenuButton
           icon="weather-night"
           label={theme.darkTheme ? 'Light Mode' : 'Dark Mode'}
           onPress={() => switchTheme(theme)}
           testID="settings-theme"
         />
-        <SettingsBox
+        <MenuButton
           icon="form-textbox-password"
           label="Şifre Değiştir"
           onPress={openPasswordDialog}
@@ -92,40 +84,7 @@ function switchTheme(theme: DarkThemeProvider) {
   theme.darkTheme = !theme.darkTheme;
 }
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-function SettingsBox(props: {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      style={styles.box}
-      onPress={props.onPress}
-      accessibilityRole="button"
-      testID={props.testID}
-    >
-      <MaterialCommunityIcons name={props.icon} size={26} color="white" />
-      <Text style={styles.boxText}>{props.label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  appBar: { backgroundColor: APP_BLUE },
-  title: { color: 'white', fontFamily: fonts.quicksandBold },
   boxes: { padding: 12, gap: 12 },
-  box: {
-    height: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    borderRadius: 8,
-    backgroundColor: APP_BLUE,
-  },
-  boxText: { color: 'white', fontFamily: fonts.quicksandBold, fontSize: 20 },
 });

@@ -1,16 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
-import { fonts } from '../darkThemePref/fonts';
+import { BlueAppBar, MenuButton, type IconName } from '../appVudez/menuButton';
 import type { RootStackParamList } from '../navigation';
 
-const APP_BLUE = '#268AED';
-
 type Props = NativeStackScreenProps<RootStackParamList, 'Yoneticiekrani'>;
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type Entry = {
   label: string;
   icon: IconName;
@@ -38,22 +32,16 @@ const ENTRIES: Entry[] = [
 export default function Yoneticiekrani({ navigation }: Props) {
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} color="white" testID="admin-back" />
-        <Appbar.Content title="Yönetici Ekranı" titleStyle={styles.title} />
-      </Appbar.Header>
+      <BlueAppBar title="Yönetici Ekranı" backTestID="admin-back" />
       <View style={styles.entries}>
         {ENTRIES.map((entry) => (
-          <Pressable
+          <MenuButton
             key={entry.screen}
-            style={styles.entry}
+            icon={entry.icon}
+            label={entry.label}
             onPress={() => navigation.push(entry.screen)}
-            accessibilityRole="button"
             testID={entry.testID}
-          >
-            <MaterialCommunityIcons name={entry.icon} size={26} color="white" />
-            <Text style={styles.entryText}>{entry.label}</Text>
-          </Pressable>
+          />
         ))}
       </View>
     </View>
@@ -62,17 +50,5 @@ export default function Yoneticiekrani({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  appBar: { backgroundColor: APP_BLUE },
-  title: { color: 'white', fontFamily: fonts.quicksandBold },
   entries: { padding: 12, gap: 12 },
-  entry: {
-    height: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    borderRadius: 8,
-    backgroundColor: APP_BLUE,
-  },
-  entryText: { color: 'white', fontFamily: fonts.quicksandBold, fontSize: 20 },
 });
