@@ -80,3 +80,21 @@ export async function startLocalServer() {
 }
 
 export type LocalServer = Awaited<ReturnType<typeof startLocalServer>>;
+
+/**
+ * One local backend for a whole test file: the app's API points at it, and its handlers and
+ * requests are cleared before each test.
+ */
+export function localBackendForFile(): { server: LocalServer } {
+  const handle = {} as { server: LocalServer };
+  beforeAll(async () => {
+    handle.server = await startLocalServer();
+    process.env.EXPO_PUBLIC_API_URL = handle.server.baseUrl;
+  });
+  afterAll(async () => {
+    delete process.env.EXPO_PUBLIC_API_URL;
+    await handle.server.close();
+  });
+  beforeEach(() => handle.server.reset());
+  return handle;
+}

@@ -13,7 +13,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { startLocalServer, type LocalServer } from '../../jest/localServer';
+import { localBackendForFile, type LocalServer } from '../../jest/localServer';
 import { BaseVM } from '../baseVM';
 import { closeTopLayer, ModalHost, openLayerCount } from '../appVudez/modalLayers';
 import { NoticeHost } from '../appVudez/notices';
@@ -59,17 +59,8 @@ export async function renderAdminScreen(
 
 /** A real backend stand-in on 127.0.0.1 for a whole test file, with a token already held. */
 export function setUpLocalBackend(): { server: LocalServer; sentTo: (path: string) => string[] } {
-  const handle = {} as { server: LocalServer; sentTo: (path: string) => string[] };
-  beforeAll(async () => {
-    handle.server = await startLocalServer();
-    process.env.EXPO_PUBLIC_API_URL = handle.server.baseUrl;
-  });
-  afterAll(async () => {
-    await handle.server.close();
-    delete process.env.EXPO_PUBLIC_API_URL;
-  });
+  const handle = localBackendForFile();
   beforeEach(() => {
-    handle.server.reset();
     BaseVM.token = 'tok';
   });
   afterEach(() => {
@@ -77,9 +68,11 @@ export function setUpLocalBackend(): { server: LocalServer; sentTo: (path: strin
       while (openLayerCount() > 0) closeTopLayer();
     });
   });
-  handle.sentTo = (path) =>
-    handle.server.requests.filter((r) => r.path === path).map((r) => r.text);
-  return handle;
+  // The same handle: its server is only there once the file's tests start.
+  return Object.assign(handle, {
+    sentTo: (path: string) =>
+      handle.server.requests.filter((r) => r.path === path).map((r) => r.text),
+  });
 }
 
 /**

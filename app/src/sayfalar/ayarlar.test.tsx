@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { startLocalServer, type LocalServer } from '../../jest/localServer';
+import { localBackendForFile } from '../../jest/localServer';
 import { Vudez } from '../appVudez/vudez';
 import { Kullanici } from '../model/kullanici';
 import { getBool, setBool, setText } from '../platform/preferences';
@@ -9,18 +9,9 @@ import { renderScreens } from './screenTestApp';
 
 const UPDATE = 'Kullanici/update';
 
-let backend: LocalServer;
-beforeAll(async () => {
-  backend = await startLocalServer();
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-});
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend.close();
-});
+const backend = localBackendForFile();
 
 beforeEach(() => {
-  backend.reset();
   setText('kullaniciSifre', 'eski-sifre');
   setBool('girisYapildiMi', true);
   Vudez.girisYapanKullanici = [
@@ -28,7 +19,7 @@ beforeEach(() => {
   ];
 });
 
-const updates = () => backend.requests.filter((r) => r.path === UPDATE);
+const updates = () => backend.server.requests.filter((r) => r.path === UPDATE);
 
 async function renderSettings() {
   return renderScreens({ screens: { Ayarlar }, initial: 'Ayarlar', below: 'Anasayfa' });
@@ -111,7 +102,7 @@ describe('password dialog', () => {
   });
 
   test('a refused update: error notice, still signed in, dialog open with its texts', async () => {
-    backend.on(UPDATE, { status: 500, body: '' });
+    backend.server.on(UPDATE, { status: 500, body: '' });
     const app = await renderSettings();
     await openDialog();
     fill('eski-sifre', 'yeni', 'yeni');
@@ -134,7 +125,7 @@ describe('password dialog', () => {
   });
 
   test('a saved change sends the whole record with the new password and signs out', async () => {
-    backend.on(UPDATE, { status: 200, body: '' });
+    backend.server.on(UPDATE, { status: 200, body: '' });
     const app = await renderSettings();
     await openDialog();
     fill('eski-sifre', ' ', ' ');

@@ -3,24 +3,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { GecisHareketleriModel } from '../model/gecisHareketleri';
 import GecisHareketleri from './gecisHareketleri';
 import { renderScreens } from './screenTestApp';
-import { startLocalServer, type LocalServer } from '../../jest/localServer';
+import { localBackendForFile } from '../../jest/localServer';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TC = '22222222222';
 const HISTORY = 'GecisHareketleri/getirByTc';
 
-let backend: LocalServer;
-beforeAll(async () => {
-  backend = await startLocalServer();
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-});
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend.close();
-});
-beforeEach(() => backend.reset());
+const backend = localBackendForFile();
 
-const sentTo = (path: string) => backend.requests.filter((r) => r.path === path);
+const sentTo = (path: string) => backend.server.requests.filter((r) => r.path === path);
 
 // Moments in local time, so the expected texts hold in any zone.
 const at = (day: number, hour: number, minute: number, second = 0) =>
@@ -111,7 +102,7 @@ describe('period buttons', () => {
     ['Son 1 Ay', 30],
     ['Son 15 Gün', 15],
   ])('"%s" queries %i days back to a day ahead of the tap', async (label, days) => {
-    backend.on(HISTORY, { status: 200, body: answer(passage(at(10, 8, 0), at(10, 16, 0))) });
+    backend.server.on(HISTORY, { status: 200, body: answer(passage(at(10, 8, 0), at(10, 16, 0))) });
     await renderHistory();
     const before = Date.now();
     fireEvent.press(screen.getByRole('button', { name: label }));
@@ -150,7 +141,7 @@ describe('period buttons', () => {
       'Lütfen tekrar deneyiniz!',
     ],
   ])('%s', async (_name, reply, rowsLeft, notice) => {
-    backend.on(HISTORY, reply);
+    backend.server.on(HISTORY, reply);
     await renderHistory([passage(at(3, 8, 0))]);
     fireEvent.press(screen.getByRole('button', { name: 'Son 15 Gün' }));
     await settled();
@@ -198,7 +189,7 @@ describe('range panel', () => {
   });
 
   test('a picked start clears the end; the same day as end queries that whole day', async () => {
-    backend.on(HISTORY, { status: 200, body: '[]' });
+    backend.server.on(HISTORY, { status: 200, body: '[]' });
     await renderHistory([passage(at(3, 8, 0))]);
     fireEvent.press(screen.getByRole('button', { name: 'Tarih Aralığı Seçiniz' }));
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Button } from 'react-native';
 
-import { startLocalServer, type LocalServer } from '../../jest/localServer';
+import { localBackendForFile } from '../../jest/localServer';
 import { useAppNavigation } from '../navigation';
 import GecisHareketleri from './gecisHareketleri';
 import { openHistoryForPerson } from './gecisHareketleriAc';
@@ -11,16 +11,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const TC = '22222222222';
 const HISTORY = 'GecisHareketleri/getirByTc';
 
-let backend: LocalServer;
-beforeAll(async () => {
-  backend = await startLocalServer();
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-});
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend.close();
-});
-beforeEach(() => backend.reset());
+const backend = localBackendForFile();
 
 // Stands in for the screens that open a history: the home screen and the movement query.
 function Opener() {
@@ -44,7 +35,7 @@ async function openHistory() {
 describe('opening the history for a person', () => {
   test('queries 35 days back to a day ahead and opens with the answer', async () => {
     const entry = new Date(2026, 1, 3, 8, 0).getTime();
-    backend.on(HISTORY, {
+    backend.server.on(HISTORY, {
       status: 200,
       body: JSON.stringify([
         { gecisTarihi: entry, gecisinCikisi: { gecisTarihi: entry + DAY_MS / 3 } },
@@ -52,7 +43,7 @@ describe('opening the history for a person', () => {
     });
     const { app, before, after } = await openHistory();
 
-    const sent = backend.requests.filter((r) => r.path === HISTORY);
+    const sent = backend.server.requests.filter((r) => r.path === HISTORY);
     expect(sent).toHaveLength(1);
     const query = JSON.parse(sent[0].text);
     expect(query.tcKimlikNo).toBe(TC);
@@ -70,7 +61,7 @@ describe('opening the history for a person', () => {
     ['a failed request', { status: 500, body: '' }, null],
     ['an answer that is not an array', { status: 200, body: '"yok"' }, 'Lütfen tekrar deneyiniz!'],
   ])('%s still opens the screen, without rows', async (_name, reply, notice) => {
-    backend.on(HISTORY, reply);
+    backend.server.on(HISTORY, reply);
     await openHistory();
     expect(screen.queryAllByTestId('passage-row')).toHaveLength(0);
     expect(screen.getByText('Geçiş Hareketleri')).toBeTruthy();
