@@ -15,14 +15,15 @@ export interface LoadResult {
 export async function runLoad(options: Options): Promise<LoadResult> {
   const result = await autocannon({ ...options, url: options.url });
   const ok = result['2xx'];
-  const failed = result.non2xx + result.errors + result.timeouts;
+  // autocannon counts each time-out among the errors too.
+  const failed = result.non2xx + result.errors;
   const refusals: Record<string, number> = {};
   const byStatus = (result as { statusCodeStats?: Record<string, { count: number }> })
     .statusCodeStats;
   for (const [status, { count }] of Object.entries(byStatus ?? {})) {
     if (!status.startsWith('2')) refusals[status] = count;
   }
-  if (result.errors > 0) refusals.errors = result.errors;
+  if (result.errors > result.timeouts) refusals.errors = result.errors - result.timeouts;
   if (result.timeouts > 0) refusals.timeouts = result.timeouts;
   return {
     requestsPerSecond: ok / ((result.duration as number) || 1),
