@@ -2,10 +2,14 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
 import { fillLoginAndSubmit } from '../harness/login';
 import { defaultGate, uniqueTc, type Account } from '../harness/seed';
-
-// A version text the app never has: the home screen then shows the update card instead of
-// opening the scanner, and the journeys close it.
-const OTHER_VERSION = 'baska-surum';
+import {
+  apiToken,
+  entryTitle,
+  OTHER_VERSION,
+  scanButton,
+  seedWithVersion,
+  signInPastUpdateCard,
+} from './steps';
 
 const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -19,8 +23,7 @@ async function openAdminMenu(
   signIn: (tc: string, pw: string) => Promise<void>,
   admin: Account,
 ) {
-  await signIn(admin.tc, admin.password);
-  await button(page, 'Kapat').click();
+  await signInPastUpdateCard(page, signIn, admin);
   await button(page, 'Yönetici Ekranı').click();
 }
 
@@ -36,12 +39,7 @@ async function pickFromDialog(page: Page, opener: string, entry: string) {
 
 /** The user as the backend holds it, read through the API with the administrator's token. */
 async function storedUser(apiUrl: string, admin: Account, tc: string) {
-  const login = await fetch(`${apiUrl}user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ kodu: admin.tc, adi: '', sifre: admin.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
+  const token = await apiToken(apiUrl, admin);
   const answer = await fetch(`${apiUrl}Kullanici/kullaniciGetir`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -60,8 +58,7 @@ test.describe('administration', () => {
     signIn,
     showQr,
   }, testInfo) => {
-    const world = await seed();
-    await server.cli(['version', 'set', OTHER_VERSION]);
+    const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
     const tc = uniqueTc(testInfo.workerIndex);
     const adi = `Elif${tc.slice(5, 9)}`;
     const password = 'Yeni-Sifre-1';
@@ -126,8 +123,8 @@ test.describe('administration', () => {
       await fillLoginAndSubmit(staffPage, server.url, tc, password);
       await button(staffPage, 'Kapat').click();
       showQr(`${lat}#${lon}#Yan Kapı`);
-      await button(staffPage, 'QR Kod Okut').click();
-      await expect(staffPage.getByText('Başarılı Giriş', { exact: true })).toBeVisible();
+      await scanButton(staffPage).click();
+      await expect(entryTitle(staffPage)).toBeVisible();
     } finally {
       await phone.close();
     }
@@ -139,8 +136,7 @@ test.describe('administration', () => {
     seed,
     signIn,
   }) => {
-    const world = await seed();
-    await server.cli(['version', 'set', OTHER_VERSION]);
+    const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
     await openAdminMenu(page, signIn, world.admin);
     await menuEntry(page, 'Kullanıcı Hareketleri Sorgula').click();
 
@@ -164,8 +160,7 @@ test.describe('administration', () => {
     seed,
     signIn,
   }) => {
-    const world = await seed();
-    await server.cli(['version', 'set', OTHER_VERSION]);
+    const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
     await openAdminMenu(page, signIn, world.admin);
     await menuEntry(page, 'Kullanıcı Hareketleri Sorgula').click();
 

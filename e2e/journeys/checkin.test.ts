@@ -3,40 +3,25 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
 import { loginFields } from '../harness/login';
-import { repoRoot, screenshotsDir } from '../harness/paths';
-
-const appVersion: string = JSON.parse(
-  fs.readFileSync(path.join(repoRoot, 'app', 'app.json'), 'utf8'),
-).expo.version;
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
+import { screenshotsDir } from '../harness/paths';
+import {
+  appVersion,
+  closeUpdateCard,
+  entryTitle,
+  HOUR,
+  localDateTime,
+  MINUTE,
+  OTHER_VERSION,
+  scanButton,
+  scanner,
+  seedWithVersion,
+} from './steps';
 
 /** A whole minute some hours back, so that the server's clock still accepts a jump of a day. */
 function startOfTest(): number {
   return Math.floor((Date.now() - 16 * HOUR) / MINUTE) * MINUTE;
 }
 
-/** "dd.MM.yyyy HH:mm" in the browser's time zone (Europe/Istanbul in the config). */
-function localDateTime(ms: number): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Europe/Istanbul',
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(ms))
-      .map((part) => [part.type, part.value]),
-  );
-  return `${parts.day}.${parts.month}.${parts.year} ${parts.hour}:${parts.minute}`;
-}
-
-const scanner = (page: Page) => page.getByTestId('qr-scanner');
-const scanButton = (page: Page) => page.getByRole('button', { name: 'QR Kod Okut' });
 const okButton = (page: Page) => page.getByRole('button', { name: 'Tamam' });
 
 async function expectPassageCard(page: Page, title: string, prefix: string, atLeast: number) {
@@ -54,8 +39,7 @@ test.describe('check-in at a gate', () => {
     signIn,
     showQr,
   }) => {
-    const world = await seed();
-    await server.cli(['version', 'set', appVersion]);
+    const world = await seedWithVersion({ seed, server }, appVersion);
     const start = startOfTest();
     await page.clock.install({ time: start });
     await signIn(world.staff.tc, world.staff.password);
@@ -72,7 +56,7 @@ test.describe('check-in at a gate', () => {
     await okButton(page).click();
     await scanButton(page).click();
     await expect(page.getByText('Peş Peşe Okutma Yapamazsınız!')).toBeVisible();
-    await expect(page.getByText('Başarılı Giriş', { exact: true })).toBeHidden();
+    await expect(entryTitle(page)).toBeHidden();
   });
 
   test('an exit three hours after the entry, then the 15-hour question answered ÇIKIŞ', async ({
@@ -82,15 +66,14 @@ test.describe('check-in at a gate', () => {
     signIn,
     showQr,
   }) => {
-    const world = await seed();
-    await server.cli(['version', 'set', 'baska-surum']);
+    const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
     const start = startOfTest();
     await page.clock.install({ time: start });
     await signIn(world.staff.tc, world.staff.password);
     showQr(world.gate.qrText);
 
     // The version differs, so the scan starts from the button.
-    await page.getByRole('button', { name: 'Kapat' }).click();
+    await closeUpdateCard(page);
     await scanButton(page).click();
     await expectPassageCard(page, 'Başarılı Giriş', 'Geçiş Tarihi : ', start);
     await okButton(page).click();
@@ -122,8 +105,7 @@ test.describe('check-in at a gate', () => {
     showQr,
     standAt,
   }) => {
-    const world = await seed();
-    await server.cli(['version', 'set', appVersion]);
+    const world = await seedWithVersion({ seed, server }, appVersion);
     await standAt(Number(world.gate.lat) + 0.018, Number(world.gate.lon));
     showQr(world.gate.qrText);
     await signIn(world.staff.tc, world.staff.password);
@@ -134,8 +116,7 @@ test.describe('check-in at a gate', () => {
   });
 
   test('a code of no active gate is refused', async ({ page, server, seed, signIn, showQr }) => {
-    const world = await seed();
-    await server.cli(['version', 'set', appVersion]);
+    const world = await seedWithVersion({ seed, server }, appVersion);
     // Same place, written differently: the texts are compared, not the numbers.
     showQr(`${world.gate.lat}0#${world.gate.lon}#${world.gate.name}`);
     await signIn(world.staff.tc, world.staff.password);
@@ -151,8 +132,7 @@ test.describe('check-in at a gate', () => {
     signIn,
     showQr,
   }) => {
-    const world = await seed();
-    await server.cli(['version', 'set', `${appVersion}\n`]);
+    const world = await seedWithVersion({ seed, server }, `${appVersion}\n`);
     showQr(world.gate.qrText);
     await signIn(world.staff.tc, world.staff.password);
     await expect(
@@ -161,10 +141,10 @@ test.describe('check-in at a gate', () => {
     await expect(page.getByRole('button', { name: 'Güncelle' })).toBeVisible();
     await expect(scanner(page)).toBeHidden();
 
-    await page.getByRole('button', { name: 'Kapat' }).click();
+    await closeUpdateCard(page);
     await expect(page.getByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.')).toBeHidden();
     await scanButton(page).click();
-    await expect(page.getByText('Başarılı Giriş', { exact: true })).toBeVisible();
+    await expect(entryTitle(page)).toBeVisible();
   });
 });
 
@@ -176,8 +156,7 @@ test.describe('a scan that ends without a passage', () => {
     signIn,
     showQr,
   }) => {
-    const world = await seed();
-    await server.cli(['version', 'set', appVersion]);
+    const world = await seedWithVersion({ seed, server }, appVersion);
     await signIn(world.staff.tc, world.staff.password);
     await expect(scanner(page)).toBeVisible();
     await page.getByRole('button', { name: 'İptal' }).click();
@@ -186,7 +165,7 @@ test.describe('a scan that ends without a passage', () => {
 
     showQr(world.gate.qrText);
     await scanButton(page).click();
-    await expect(page.getByText('Başarılı Giriş', { exact: true })).toBeVisible();
+    await expect(entryTitle(page)).toBeVisible();
   });
 
   test('a refused location permission ends the scan before the scanner opens', async ({
@@ -197,11 +176,10 @@ test.describe('a scan that ends without a passage', () => {
     signIn,
     showQr,
   }) => {
-    const world = await seed();
-    await server.cli(['version', 'set', 'baska-surum']);
+    const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
     showQr(world.gate.qrText);
     await signIn(world.staff.tc, world.staff.password);
-    await page.getByRole('button', { name: 'Kapat' }).click();
+    await closeUpdateCard(page);
     await context.clearPermissions();
     await context.grantPermissions(['camera']);
 
@@ -212,7 +190,7 @@ test.describe('a scan that ends without a passage', () => {
     // Allowed again, the next tap records the first passage: the refused run recorded none.
     await context.grantPermissions(['camera', 'geolocation']);
     await scanButton(page).click();
-    await expect(page.getByText('Başarılı Giriş', { exact: true })).toBeVisible();
+    await expect(entryTitle(page)).toBeVisible();
   });
 });
 
@@ -223,14 +201,13 @@ test.describe('the home screen across reloads', () => {
     seed,
     signIn,
   }) => {
-    const world = await seed();
-    await server.cli(['version', 'set', 'baska-surum']);
+    const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
     await signIn(world.staff.tc, world.staff.password);
     await expect(page.getByText(`Merhaba, \n${world.staff.adi}`)).toBeVisible();
 
     await page.reload();
     await expect(page.getByText(`Merhaba, \n${world.staff.adi}`)).toBeVisible();
-    await page.getByRole('button', { name: 'Kapat' }).click();
+    await closeUpdateCard(page);
     await expect(page.getByRole('button', { name: 'Yönetici Ekranı' })).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Uygulamadan Çık' }).click();
@@ -241,10 +218,9 @@ test.describe('the home screen across reloads', () => {
   });
 
   test('an administrator sees the admin entry', async ({ page, server, seed, signIn }) => {
-    const world = await seed();
-    await server.cli(['version', 'set', 'baska-surum']);
+    const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
     await signIn(world.admin.tc, world.admin.password);
-    await page.getByRole('button', { name: 'Kapat' }).click();
+    await closeUpdateCard(page);
     await page.getByRole('button', { name: 'Yönetici Ekranı' }).click();
     await expect(page.getByRole('button', { name: 'Yönetici Ekranı' })).toBeHidden();
   });
@@ -255,8 +231,7 @@ test.describe('the home screen across reloads', () => {
     seed,
     signIn,
   }) => {
-    const world = await seed();
-    await server.cli(['version', 'set', 'baska-surum']);
+    const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
     await signIn(world.staff.tc, world.staff.password);
     await expect(page.getByText(`Merhaba, \n${world.staff.adi}`)).toBeVisible();
 

@@ -2,14 +2,14 @@
 // the floor that the check-in's requests impose (two 50 ms waits and three loopback requests),
 // measured in the same browser against the same server. Prints the ratio; asserts no timing.
 import { expect, test } from '../harness/fixtures';
+import { closeUpdateCard, entryTitle, OTHER_VERSION, scanButton, seedWithVersion } from './steps';
 
 const FLOOR_RUNS = 5;
 
 test('check-in latency against its floor', async ({ page, server, seed, signIn, showQr }) => {
-  const world = await seed();
-  await server.cli(['version', 'set', 'baska-surum']);
+  const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
   await signIn(world.staff.tc, world.staff.password);
-  await page.getByRole('button', { name: 'Kapat' }).click();
+  await closeUpdateCard(page);
 
   // Note the moment the card's title enters the page (textContent: no layout forced), without
   // Playwright's polling in between.
@@ -23,8 +23,8 @@ test('check-in latency against its floor', async ({ page, server, seed, signIn, 
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   showQr(world.gate.qrText);
-  await page.getByRole('button', { name: 'QR Kod Okut' }).click();
-  await expect(page.getByText('Başarılı Giriş', { exact: true })).toBeVisible();
+  await scanButton(page).click();
+  await expect(entryTitle(page)).toBeVisible();
 
   const checkInMs = await page.evaluate(() => {
     const [scanned] = performance.getEntriesByName('qr-scanned');

@@ -1,68 +1,19 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
-import type { Account, SeededWorld } from '../harness/seed';
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-const ZONE = 'Europe/Istanbul'; // the browser's zone in the journey config
-
-function localParts(ms: number): Record<string, string> {
-  return Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: ZONE,
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(ms))
-      .map((part) => [part.type, part.value]),
-  );
-}
-const localDate = (ms: number) => {
-  const p = localParts(ms);
-  return `${p.day}.${p.month}.${p.year}`;
-};
-const localTime = (ms: number) => {
-  const p = localParts(ms);
-  return `${p.hour}:${p.minute}`;
-};
-
-const wholeMinute = (ms: number) => Math.floor(ms / MINUTE) * MINUTE;
-
-/** Records a passage through the server's API with the staff member's own token. */
-async function recordPassage(
-  apiUrl: string,
-  world: SeededWorld,
-  account: Account,
-  gecisTarihi: number,
-  thareketTipi: 0 | 1,
-) {
-  const login = await fetch(`${apiUrl}user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ kodu: account.tc, adi: '', sifre: account.password }),
-  });
-  expect(login.status).toBe(200);
-  const { token } = (await login.json()) as { token: string };
-  const created = await fetch(`${apiUrl}GecisHareketleri/create`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      gecisTarihi,
-      tid: null,
-      thareketTipi,
-      kapiAdi: world.gate.name,
-      kurumId: world.institution.id,
-      gecisinCikisi: null,
-      ttckimlik: account.tc,
-    }),
-  });
-  expect(created.status, await created.text()).toBe(200);
-}
+import type { Account } from '../harness/seed';
+import {
+  DAY,
+  HOUR,
+  localDate,
+  localParts,
+  localTime,
+  MINUTE,
+  OTHER_VERSION,
+  recordPassage,
+  signInPastUpdateCard,
+  wholeMinute,
+  ZONE,
+} from './steps';
 
 /** Signs in, closes the update card and opens the history from the home screen. */
 async function openOwnHistory(
@@ -70,8 +21,7 @@ async function openOwnHistory(
   signIn: (tc: string, p: string) => Promise<void>,
   staff: Account,
 ) {
-  await signIn(staff.tc, staff.password);
-  await page.getByRole('button', { name: 'Kapat' }).click();
+  await signInPastUpdateCard(page, signIn, staff);
   await page.getByRole('button', { name: 'Geçiş Hareketlerini Göster' }).click();
   await expect(page.getByText('Geçiş Hareketleri', { exact: true })).toBeVisible();
 }
@@ -115,8 +65,7 @@ async function rowTexts(page: Page, index: number): Promise<string[]> {
 
 test.describe('own passage history', () => {
   test.beforeEach(async ({ server }) => {
-    // A version unlike the app's: the home screen shows the update card instead of the scanner.
-    await server.cli(['version', 'set', 'baska-surum']);
+    await server.cli(['version', 'set', OTHER_VERSION]);
   });
 
   test('an entry and its exit make one row with both times and the duration', async ({

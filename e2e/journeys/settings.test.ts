@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
 import type { Account } from '../harness/seed';
+import { apiLogin, closeUpdateCard, OTHER_VERSION, signInPastUpdateCard } from './steps';
 
 // Relative luminance (0 black … 1 white) of a CSS rgb()/rgba() colour.
 function luminance(color: string): number {
@@ -31,23 +32,13 @@ async function signInHome(
   signIn: (tc: string, p: string) => Promise<void>,
   who: Account,
 ) {
-  await signIn(who.tc, who.password);
-  await page.getByRole('button', { name: 'Kapat' }).click();
+  await signInPastUpdateCard(page, signIn, who);
   await expect(homeHistory(page)).toBeVisible();
-}
-
-async function apiLoginStatus(apiUrl: string, tc: string, password: string): Promise<number> {
-  const answer = await fetch(`${apiUrl}user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ kodu: tc, adi: '', sifre: password }),
-  });
-  return answer.status;
 }
 
 test.describe('settings', () => {
   test.beforeEach(async ({ server }) => {
-    await server.cli(['version', 'set', 'baska-surum']);
+    await server.cli(['version', 'set', OTHER_VERSION]);
   });
 
   test('the dark theme, switched on in the settings, survives a reload', async ({
@@ -67,7 +58,7 @@ test.describe('settings', () => {
 
     await page.reload();
     await expect(homeHistory(page)).toBeVisible();
-    await page.getByRole('button', { name: 'Kapat' }).click();
+    await closeUpdateCard(page);
     await expect.poll(() => backgroundBehind(homeHistory(page))).toBeLessThan(0.2);
     await settingsButton(page).click();
     await expect(themeBox(page)).toHaveText(/Light Mode/);
@@ -105,13 +96,14 @@ test.describe('settings', () => {
     await expect(page.getByRole('button', { name: 'Giriş Yap' })).toBeVisible();
     await expect(field('Eski Şifre')).toHaveCount(0);
 
-    expect(await apiLoginStatus(server.apiUrl, world.staff.tc, world.staff.password)).not.toBe(200);
-    expect(await apiLoginStatus(server.apiUrl, world.staff.tc, newPassword)).toBe(200);
+    expect((await apiLogin(server.apiUrl, world.staff)).status).not.toBe(200);
+    const changed = { ...world.staff, password: newPassword };
+    expect((await apiLogin(server.apiUrl, changed)).status).toBe(200);
 
     await signIn(world.staff.tc, world.staff.password);
     await expect(page.getByRole('alert')).toContainText('Giriş işlemi başarısız!');
     await expect(homeHistory(page)).toBeHidden();
 
-    await signInHome(page, signIn, { ...world.staff, password: newPassword });
+    await signInHome(page, signIn, changed);
   });
 });
