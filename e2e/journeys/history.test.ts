@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
-import type { Account } from '../harness/seed';
+import type { Account, SeededWorld } from '../harness/seed';
 import {
   DAY,
   HOUR,
@@ -14,6 +14,20 @@ import {
   wholeMinute,
   ZONE,
 } from './steps';
+
+/**
+ * An entry and its exit 8 h 30 min later, then an entry left open; the two entries lie more
+ * than a day apart, so they fall on different days.
+ */
+async function recordTwoDays(apiUrl: string, world: SeededWorld, now: number) {
+  const older = wholeMinute(now - 40 * HOUR);
+  const olderExit = older + 8 * HOUR + 30 * MINUTE;
+  const recent = wholeMinute(now - 3 * HOUR);
+  await recordPassage(apiUrl, world, world.staff, older, 0);
+  await recordPassage(apiUrl, world, world.staff, olderExit, 1);
+  await recordPassage(apiUrl, world, world.staff, recent, 0);
+  return { older, olderExit, recent };
+}
 
 /** Signs in, closes the update card and opens the history from the home screen. */
 async function openOwnHistory(
@@ -100,11 +114,7 @@ test.describe('own passage history', () => {
   }) => {
     const world = await seed();
     const now = Date.now();
-    const older = wholeMinute(now - 40 * HOUR);
-    const recent = wholeMinute(now - 3 * HOUR);
-    await recordPassage(server.apiUrl, world, world.staff, older, 0);
-    await recordPassage(server.apiUrl, world, world.staff, older + 8 * HOUR + 30 * MINUTE, 1);
-    await recordPassage(server.apiUrl, world, world.staff, recent, 0);
+    const { older, olderExit, recent } = await recordTwoDays(server.apiUrl, world, now);
 
     // The phone's clock stands so that 15 days back falls between the two entries.
     await page.clock.install({ time: now + 15 * DAY - 30 * HOUR });
@@ -125,7 +135,7 @@ test.describe('own passage history', () => {
     await expect(rows(page)).toHaveCount(2);
     expect((await rowTexts(page, 1)).slice(2)).toEqual([
       localTime(older),
-      localTime(older + 8 * HOUR + 30 * MINUTE),
+      localTime(olderExit),
       '8 saat 30 dakika',
     ]);
   });
@@ -138,12 +148,7 @@ test.describe('own passage history', () => {
   }) => {
     const world = await seed();
     const now = Date.now();
-    // More than a day apart, so the two entries fall on different days.
-    const older = wholeMinute(now - 40 * HOUR);
-    const recent = wholeMinute(now - 3 * HOUR);
-    await recordPassage(server.apiUrl, world, world.staff, older, 0);
-    await recordPassage(server.apiUrl, world, world.staff, older + 8 * HOUR + 30 * MINUTE, 1);
-    await recordPassage(server.apiUrl, world, world.staff, recent, 0);
+    const { older, olderExit } = await recordTwoDays(server.apiUrl, world, now);
     // The phone's today is the first of the next month (noon in Istanbul, UTC+3), so the
     // passages' days lie in the month before the one the calendar opens on.
     const today = calendarDay(now);
@@ -188,7 +193,7 @@ test.describe('own passage history', () => {
       localDate(older),
       'Pelvor Yazılım A.Ş.',
       localTime(older),
-      localTime(older + 8 * HOUR + 30 * MINUTE),
+      localTime(olderExit),
       '8 saat 30 dakika',
     ]);
   });
