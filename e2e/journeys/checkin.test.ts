@@ -89,11 +89,14 @@ test.describe('check-in at a gate', () => {
     await expectPassageCard(page, 'Başarılı Giriş', 'Geçiş Tarihi : ', start + 4 * HOUR);
     await okButton(page).click();
 
-    await page.clock.setSystemTime(start + 19 * HOUR);
+    // Well past 15 hours: the entry was stored some seconds after start + 4 h, since the clock
+    // runs on, and exactly 15 hours would sit on the question's boundary.
+    const late = start + 19 * HOUR + 5 * MINUTE;
+    await page.clock.setSystemTime(late);
     await scanButton(page).click();
     await expect(page.getByText('Çıkış veya Giriş')).toBeVisible();
     await page.getByRole('button', { name: 'ÇIKIŞ' }).click();
-    await expectPassageCard(page, 'Başarılı Çıkış', 'Çıkış Tarihi : ', start + 19 * HOUR);
+    await expectPassageCard(page, 'Başarılı Çıkış', 'Çıkış Tarihi : ', late);
     await expect(page.getByText('Çıkış veya Giriş')).toBeHidden();
   });
 
