@@ -51,7 +51,9 @@ export async function startServer(
   entry: string = serverEntry,
 ): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  // BENCH_NODE_ARGS passes extra node flags to the servers, for example --cpu-prof.
+  const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', entry], {
     cwd: repoRoot,
     env: { ...process.env, ...serverEnv(env), PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],

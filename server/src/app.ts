@@ -103,7 +103,12 @@ export async function buildApp(
   await migrateToLatest(handle.db, handle.dialect);
   await deleteExpiredTokens(handle.db);
   await prepareDummyHash();
-  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, config };
+  const ctx: AppContext = {
+    db: handle.db,
+    dialect: handle.dialect,
+    config,
+    sqlite: handle.sqlite,
+  };
 
   app.setErrorHandler(handleError);
   acceptTextBodies(app);

@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import type { DialectName } from './db/migrations.ts';
@@ -8,4 +9,6 @@ export interface AppContext {
   db: Kysely<Database>;
   dialect: DialectName;
   config: Config;
+  /** The SQLite connection itself, when that is the database. */
+  sqlite?: SQLite.Database;
 }

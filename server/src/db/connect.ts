@@ -10,6 +10,8 @@ import type { Database } from './schema.ts';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** The SQLite connection itself, for work that must run synchronously. */
+  sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
 
@@ -56,5 +58,5 @@ export function openDatabase(
     return statement;
   }) as typeof sqlite.prepare;
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }

@@ -2,16 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { callerOf, requireSelfOrAdmin } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { activeGatesFor } from '../db/gates.ts';
-import {
-  entriesWithExits,
-  hasPassageNear,
-  insertPassage,
-  lastPassage,
-  toGecis,
-  ENTRY,
-  EXIT,
-} from '../db/passages.ts';
-import { withPersonLock } from '../db/personLock.ts';
+import { groupedCheckIns, lockedCheckIns } from '../db/checkIns.ts';
+import { entriesWithExits, lastPassage, toGecis, ENTRY, EXIT } from '../db/passages.ts';
 import { badRequest, forbidden, HttpError } from '../errors.ts';
 import { gecisJson, readGecis, readPostParam } from '../records.ts';
 import { answerJson, answerText } from './bodies.ts';
@@ -21,6 +13,8 @@ import { arrayOf, gecisSchema, plainText, postParamSchema, routeDoc } from './sc
 const MIN_GAP_MS = 6 * 60_000;
 
 export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
+  const recordCheckIn = ctx.sqlite ? groupedCheckIns(ctx.db, ctx.sqlite) : lockedCheckIns(ctx.db);
+
   app.post(
     '/GecisHareketleri/getirLastHareketTipi',
     routeDoc("The person's latest passage, or the empty text when there is none", {
@@ -83,19 +77,20 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
       if (!gate) throw badRequest('kapiAdi and kurumId match no active gate');
 
       const { gecisTarihi, thareketTipi } = input;
-      await withPersonLock(ctx.db, ctx.dialect, caller.tckimlikNo, async (trx) => {
-        if (await hasPassageNear(trx, caller.tckimlikNo, gecisTarihi, MIN_GAP_MS)) {
-          throw new HttpError(409, 'a passage less than 6 minutes away exists');
-        }
-        await insertPassage(trx, {
+      const outcome = await recordCheckIn(
+        {
           gecisTarihi,
           thareketTipi,
           kurumId: gate.tkurum_id,
           ttckimlik: caller.tckimlikNo,
           kapiAdi: gate.tkapi_adi,
           receivedAt,
-        });
-      });
+        },
+        MIN_GAP_MS,
+      );
+      if (outcome === 'too close') {
+        throw new HttpError(409, 'a passage less than 6 minutes away exists');
+      }
       return answerText(reply, '');
     },
   );
