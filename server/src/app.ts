@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { useApiHeaders } from './apiHeaders.ts';
 import { requireToken } from './auth/guard.ts';
 import { prepareDummyHash } from './auth/passwords.ts';
 import { deleteExpiredTokens } from './auth/tokens.ts';
@@ -126,6 +127,7 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
+      useApiHeaders(api);
       api.addHook('preValidation', async (request) => {
         if (request.body === undefined) request.body = '';
       });
