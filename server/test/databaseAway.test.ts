@@ -107,11 +107,13 @@ test(
             ttckimlik: tc,
           }),
         });
-        for (;;) {
+        // Bounded, so a check-in that never reaches the lock fails the test instead of hanging it.
+        for (let tries = 0; ; tries++) {
           const waiting = await holder.query(
             "select 1 from pg_stat_activity where wait_event_type = 'Lock' and query like '%pg_advisory_xact_lock%'",
           );
           if (waiting.rowCount) break;
+          assert.ok(tries < 1000, 'the check-in never waited on the person lock');
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
         await relay.cut();

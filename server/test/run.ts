@@ -29,7 +29,8 @@ process.once('SIGTERM', stop);
 const code = await new Promise<number>((resolve) => {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--test', ...(only.length > 0 ? only : files)],
+    // A test that hangs fails after two minutes instead of holding up the whole run.
+    ['--import', 'tsx', '--test', '--test-timeout=120000', ...(only.length > 0 ? only : files)],
     { stdio: 'inherit', env },
   );
   child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
