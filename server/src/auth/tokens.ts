@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiledOnce.ts';
 import type { Database } from '../db/schema.ts';
 
 // Only a digest is stored, so a copy of the database gives no usable tokens.
@@ -33,14 +34,17 @@ export interface Caller {
   kurumId: number | null;
 }
 
-/** The active account that holds this unexpired token, if any. */
-export async function findCaller(db: Kysely<Database>, token: string): Promise<Caller | undefined> {
-  const row = await db
+const callerByTokenHash = compiledOnce(1, (db, hash) =>
+  db
     .selectFrom('auth_token')
     .innerJoin('kullanici', 'kullanici.id', 'auth_token.user_id')
     .select(['kullanici.id', 'tckimlik_no', 'yetkituru', 'kurum_id', 'aktif', 'expires_at'])
-    .where('token_hash', '=', digest(token))
-    .executeTakeFirst();
+    .where('token_hash', '=', hash),
+);
+
+/** The active account that holds this unexpired token, if any. */
+export async function findCaller(db: Kysely<Database>, token: string): Promise<Caller | undefined> {
+  const [row] = await callerByTokenHash(db, digest(token));
   if (!row || row.aktif !== 1 || row.expires_at <= Date.now()) return undefined;
   return {
     id: row.id,

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { KarekodAnswer } from '../records.ts';
+import { compiledOnce } from './compiledOnce.ts';
 import type { Database, KarekodAyarlariTable } from './schema.ts';
 
 export type GateRow = Selectable<KarekodAyarlariTable>;
@@ -14,19 +15,21 @@ export const toKarekod = (row: GateRow): KarekodAnswer => ({
   tid: row.tid,
 });
 
+const activeGates = (db: Kysely<Database>) =>
+  db.selectFrom('karekod_ayarlari').selectAll().where('taktif', '=', 1).orderBy('tid');
+
+const activeGatesOfNoInstitution = compiledOnce(0, (db) =>
+  activeGates(db).where('tkurum_id', 'is', null),
+);
+const activeGatesOfInstitution = compiledOnce(1, (db, kurumId) =>
+  activeGates(db).where((eb) =>
+    eb.or([eb('tkurum_id', 'is', null), eb('tkurum_id', '=', kurumId)]),
+  ),
+);
+
 /** Active gates of this institution and gates that belong to no institution. */
-export function activeGatesFor(db: Kysely<Database>, kurumId: number | null) {
-  return db
-    .selectFrom('karekod_ayarlari')
-    .selectAll()
-    .where('taktif', '=', 1)
-    .where((eb) =>
-      kurumId === null
-        ? eb('tkurum_id', 'is', null)
-        : eb.or([eb('tkurum_id', 'is', null), eb('tkurum_id', '=', kurumId)]),
-    )
-    .orderBy('tid');
-}
+export const activeGatesFor = (db: Kysely<Database>, kurumId: number | null) =>
+  kurumId === null ? activeGatesOfNoInstitution(db) : activeGatesOfInstitution(db, kurumId);
 
 export interface NewGate {
   lat: string;

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { compiledOnce } from './compiledOnce.ts';
 import type { GecisAnswer } from '../records.ts';
 import type { Database, GecisHareketleriTable } from './schema.ts';
 
@@ -19,12 +20,12 @@ export const toGecis = (row: PassageRow): GecisAnswer => ({
 const ofPerson = (db: Kysely<Database>, tc: string) =>
   db.selectFrom('gecis_hareketleri').selectAll().where('ttckimlik', '=', tc);
 
-export const lastPassage = (db: Kysely<Database>, tc: string) =>
-  ofPerson(db, tc)
-    .orderBy('gecis_tarihi', 'desc')
-    .orderBy('tid', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+const latestOfPerson = compiledOnce(1, (db, tc) =>
+  ofPerson(db, tc).orderBy('gecis_tarihi', 'desc').orderBy('tid', 'desc').limit(1),
+);
+
+export const lastPassage = async (db: Kysely<Database>, tc: string) =>
+  (await latestOfPerson(db, tc))[0];
 
 /** Whether the person has a passage closer than `gapMs` to this moment, either side. */
 export async function hasPassageNear(db: Kysely<Database>, tc: string, at: number, gapMs: number) {

@@ -70,7 +70,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
       ) {
         throw badRequest('gecisTarihi is missing or too far from the server clock');
       }
-      const gates = await activeGatesFor(ctx.db, caller.kurumId).execute();
+      const gates = await activeGatesFor(ctx.db, caller.kurumId);
       const gate = gates.find(
         (g) => g.tkapi_adi === input.kapiAdi && g.tkurum_id === input.kurumId,
       );

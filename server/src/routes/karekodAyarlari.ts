@@ -17,7 +17,7 @@ export const karekodAyarlariRoutes: FastifyPluginAsync<AppContext> = async (app,
     }),
     async (request, reply) => {
       const caller = callerOf(request);
-      const rows = await activeGatesFor(ctx.db, caller.kurumId).execute();
+      const rows = await activeGatesFor(ctx.db, caller.kurumId);
       return answerJson(
         reply,
         rows.map((row) => karekodJson(toKarekod(row))),
