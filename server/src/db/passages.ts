@@ -42,6 +42,22 @@ export interface PairedEntry {
   exit: PassageRow | null;
 }
 
+const inPeriodOfPerson = compiledOnce(3, (db, tc, from, to) =>
+  ofPerson(db, tc)
+    .where('gecis_tarihi', '>=', from)
+    .where('gecis_tarihi', '<', to)
+    .orderBy('gecis_tarihi')
+    .orderBy('tid'),
+);
+
+const firstOfPersonFrom = compiledOnce(2, (db, tc, from) =>
+  ofPerson(db, tc)
+    .where('gecis_tarihi', '>=', from)
+    .orderBy('gecis_tarihi')
+    .orderBy('tid')
+    .limit(1),
+);
+
 /**
  * The person's entries in [from, to), newest first, each with the first exit after it and before
  * the next entry. That exit may lie after `to`, so the first passage from `to` on is read too.
@@ -53,18 +69,8 @@ export async function entriesWithExits(
   to: number,
 ): Promise<PairedEntry[]> {
   if (from >= to) return [];
-  const inPeriod = await ofPerson(db, tc)
-    .where('gecis_tarihi', '>=', from)
-    .where('gecis_tarihi', '<', to)
-    .orderBy('gecis_tarihi')
-    .orderBy('tid')
-    .execute();
-  const following = await ofPerson(db, tc)
-    .where('gecis_tarihi', '>=', to)
-    .orderBy('gecis_tarihi')
-    .orderBy('tid')
-    .limit(1)
-    .executeTakeFirst();
+  const inPeriod = await inPeriodOfPerson(db, tc, from, to);
+  const [following] = await firstOfPersonFrom(db, tc, to);
   const sequence = following ? [...inPeriod, following] : inPeriod;
 
   const paired: PairedEntry[] = [];
