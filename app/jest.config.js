@@ -32,4 +32,6 @@ module.exports = {
     '/node_modules/@react-native/babel-preset/',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // A limit against hangs, not a speed check: on a busy machine the first render of a suite is slow.
+  testTimeout: 30_000,
 };
