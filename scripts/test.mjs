@@ -57,7 +57,7 @@ async function jestSuite() {
   );
 }
 
-// The node test runner ends with summary lines: `# pass 3` (TAP) or `ℹ pass 3` (spec).
+// The node test runner ends with summary lines: `# pass 3` (TAP) or `ℹ pass 3` (its default reporter).
 function nodeTestSummary(output) {
   const plain = output.replace(/\x1b\[[0-9;]*m/g, '');
   const last = (name) => {
