@@ -69,7 +69,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     url,
     config,
     databaseUrl: database.url,
-    ctx: { db: handle.db, dialect: handle.dialect, config },
+    ctx: { db: handle.db, dialect: handle.dialect, config, sqlite: handle.sqlite },
     async call(apiPath, options = {}) {
       const headers: Record<string, string> = {
         accept: 'application/json',

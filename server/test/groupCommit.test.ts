@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { groupedCheckIns } from '../src/db/checkIns.ts';
+import type { NewPassage } from '../src/db/passages.ts';
+import { startTestServer, onPostgres, type TestServer } from './support/testServer.ts';
+import { addUser, seedWorld, signIn, type Person, type World } from './support/world.ts';
+
+const SIX_MINUTES = 6 * 60_000;
+const CROWD = 30;
+
+let server: TestServer;
+let world: World;
+let crowd: Person[];
+
+before(async () => {
+  server = await startTestServer({ TIME_TOLERANCE_MINUTES: '15' });
+  world = await seedWorld(server);
+  crowd = await Promise.all(
+    Array.from({ length: CROWD }, async (_, i) => {
+      const tc = String(20000000000 + i);
+      const user = await addUser(server.ctx, { tc, kurumId: world.kurum });
+      return { ...user, token: await signIn(server, tc, user.password) };
+    }),
+  );
+});
+after(() => server.close());
+
+function checkIn(person: Person, at: number) {
+  return server.call('GecisHareketleri/create', {
+    token: person.token,
+    body: JSON.stringify({
+      gecisTarihi: at,
+      tid: null,
+      thareketTipi: 0,
+      kapiAdi: 'Ana Kapı',
+      kurumId: world.kurum,
+      gecisinCikisi: null,
+      ttckimlik: person.tc,
+    }),
+  });
+}
+
+async function storedTimes(tcs: string[]) {
+  const rows = await server.ctx.db
+    .selectFrom('gecis_hareketleri')
+    .select(['ttckimlik', 'gecis_tarihi'])
+    .where('ttckimlik', 'in', tcs)
+    .execute();
+  return rows.map((r) => `${r.ttckimlik}@${r.gecis_tarihi}`).sort();
+}
+
+async function clearPassages() {
+  await server.ctx.db.deleteFrom('gecis_hareketleri').execute();
+}
+
+describe('check-ins arriving together', () => {
+  test('different people are all answered 200 and stored exactly once', async () => {
+    await clearPassages();
+    const at = Date.now();
+    const answers = await Promise.all(crowd.map((person) => checkIn(person, at)));
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      Array(CROWD).fill(200),
+    );
+    assert.deepEqual(
+      await storedTimes(crowd.map((p) => p.tc)),
+      crowd.map((p) => `${p.tc}@${at}`).sort(),
+    );
+  });
+
+  test('a second scan of the same person among them is refused and not stored', async () => {
+    await clearPassages();
+    const at = Date.now();
+    const [twice] = crowd;
+    const answers = await Promise.all([
+      ...crowd.map((person) => checkIn(person, at)),
+      checkIn(twice!, at + 60_000),
+    ]);
+    const statuses = answers.map((a) => a.status).sort();
+    assert.deepEqual(statuses, [...Array(CROWD).fill(200), 409]);
+    const stored = await storedTimes(crowd.map((p) => p.tc));
+    assert.equal(stored.length, CROWD);
+    assert.equal(stored.filter((s) => s.startsWith(twice!.tc + '@')).length, 1);
+  });
+});
+
+// Each way a batch can fail at the database: a statement refused inside it, or the commit itself
+// refused (a deferred foreign key is checked only at commit, and leaves the transaction open).
+// The status is what the error handler makes of that database error.
+const failures: Array<[string, string, number]> = [
+  [
+    'an insert is refused',
+    `create trigger refuse_marked before insert on gecis_hareketleri when new.ttckimlik = $tc
+     begin select raise(abort, 'refused for the test'); end`,
+    500,
+  ],
+  [
+    'the commit is refused',
+    `create trigger refuse_marked after insert on gecis_hareketleri when new.ttckimlik = $tc
+     begin insert into dangling (parent) values (1); end`,
+    400,
+  ],
+];
+
+describe('a batch whose write fails', { skip: onPostgres && 'SQLite only' }, () => {
+  const sqlite = () => server.ctx.sqlite!;
+  const passageOf = (person: Person, at: number): NewPassage => ({
+    gecisTarihi: at,
+    thareketTipi: 0,
+    kurumId: world.kurum,
+    ttckimlik: person.tc,
+    kapiAdi: 'Ana Kapı',
+    receivedAt: at,
+  });
+
+  before(() => {
+    sqlite().exec(`
+      create table parents (id integer primary key);
+      create table dangling (parent integer references parents (id) deferrable initially deferred);
+    `);
+  });
+
+  for (const [name, trigger, failedStatus] of failures) {
+    describe(name, () => {
+      before(() =>
+        sqlite()
+          .prepare(trigger.replace('$tc', `'${crowd.at(-1)!.tc}'`))
+          .run(),
+      );
+      after(() => sqlite().exec('drop trigger refuse_marked'));
+
+      test('every check-in of the batch fails and none is stored', async () => {
+        await clearPassages();
+        const write = groupedCheckIns(server.ctx.db, sqlite());
+        const at = Date.now();
+        // Asked in one turn of the event loop, so they form one batch.
+        const outcomes = await Promise.allSettled(
+          crowd.map((person) => write(passageOf(person, at), SIX_MINUTES)),
+        );
+        assert.deepEqual(
+          outcomes.map((o) => o.status),
+          Array(CROWD).fill('rejected'),
+        );
+        assert.equal(sqlite().inTransaction, false);
+        assert.deepEqual(await storedTimes(crowd.map((p) => p.tc)), []);
+
+        // The next batch, without the marked person, is written as usual.
+        const rest = crowd.slice(0, -1);
+        const next = await Promise.all(rest.map((p) => write(passageOf(p, at), SIX_MINUTES)));
+        assert.deepEqual(next, Array(rest.length).fill('stored'));
+      });
+
+      test('over HTTP: no request answered 200 is lost, no refused one stored, and the server goes on', async () => {
+        await clearPassages();
+        const at = Date.now();
+        const answers = await Promise.all(crowd.map((person) => checkIn(person, at)));
+        const marked = crowd.at(-1)!;
+        assert.equal(answers.at(-1)!.status, failedStatus);
+        // Which others shared the marked person's batch depends on timing; either way the
+        // answer must match what was kept.
+        const answered = crowd.filter((_, i) => answers[i]!.status === 200);
+        assert.ok(
+          answers.every((a) => a.status === 200 || a.status === failedStatus),
+          JSON.stringify(answers),
+        );
+        assert.deepEqual(
+          await storedTimes(crowd.map((p) => p.tc)),
+          answered.map((p) => `${p.tc}@${at}`).sort(),
+        );
+
+        const later = at + SIX_MINUTES;
+        const again = await Promise.all(crowd.slice(0, -1).map((p) => checkIn(p, later)));
+        assert.ok(
+          again.every((a) => a.status === 200),
+          JSON.stringify(again),
+        );
+        assert.equal((await checkIn(marked, later)).status, failedStatus);
+      });
+    });
+  }
+});
