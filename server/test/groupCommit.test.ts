@@ -102,7 +102,7 @@ const failures: Array<[string, string, number]> = [
   ],
 ];
 
-describe('a batch whose write fails', { skip: onPostgres && 'SQLite only' }, () => {
+describe('one batch on SQLite', { skip: onPostgres && 'SQLite only' }, () => {
   const sqlite = () => server.ctx.sqlite!;
   const passageOf = (person: Person, at: number): NewPassage => ({
     gecisTarihi: at,
@@ -118,6 +118,21 @@ describe('a batch whose write fails', { skip: onPostgres && 'SQLite only' }, () 
       create table parents (id integer primary key);
       create table dangling (parent integer references parents (id) deferrable initially deferred);
     `);
+  });
+
+  test('a later check-in of the batch sees the earlier ones of the same person', async () => {
+    await clearPassages();
+    const write = groupedCheckIns(server.ctx.db, sqlite());
+    const [person] = crowd;
+    const at = Date.now();
+    const outcomes = await Promise.all(
+      [at, at + 60_000, at + SIX_MINUTES].map((t) => write(passageOf(person!, t), SIX_MINUTES)),
+    );
+    assert.deepEqual(outcomes, ['stored', 'too close', 'stored']);
+    assert.deepEqual(await storedTimes([person!.tc]), [
+      `${person!.tc}@${at}`,
+      `${person!.tc}@${at + SIX_MINUTES}`,
+    ]);
   });
 
   for (const [name, trigger, failedStatus] of failures) {
