@@ -20,6 +20,20 @@ interface RecordEndpoint {
   fields: Record<string, Kind>;
 }
 
+// Kullanici/kullaniciEkle and Kullanici/update read the same record form.
+const kullaniciFields: Record<string, Kind> = {
+  id: 'integer',
+  adi: 'text',
+  soyAdi: 'text',
+  pass: 'text',
+  aktif: 'boolean',
+  tckimlikNo: 'text',
+  uuid: 'text',
+  yetkituru: 'integer',
+  kullaniciAltGrup: 'integer',
+  kurumId: 'integer',
+};
+
 const recordEndpoints: RecordEndpoint[] = [
   {
     path: 'user/login',
@@ -40,18 +54,7 @@ const recordEndpoints: RecordEndpoint[] = [
       kullaniciAltGrup: world.altGrup,
       kurumId: world.kurum,
     }),
-    fields: {
-      id: 'integer',
-      adi: 'text',
-      soyAdi: 'text',
-      pass: 'text',
-      aktif: 'boolean',
-      tckimlikNo: 'text',
-      uuid: 'text',
-      yetkituru: 'integer',
-      kullaniciAltGrup: 'integer',
-      kurumId: 'integer',
-    },
+    fields: kullaniciFields,
   },
   {
     path: 'Kullanici/update',
@@ -67,18 +70,7 @@ const recordEndpoints: RecordEndpoint[] = [
       kullaniciAltGrup: null,
       kurumId: world.kurum,
     }),
-    fields: {
-      id: 'integer',
-      adi: 'text',
-      soyAdi: 'text',
-      pass: 'text',
-      aktif: 'boolean',
-      tckimlikNo: 'text',
-      uuid: 'text',
-      yetkituru: 'integer',
-      kullaniciAltGrup: 'integer',
-      kurumId: 'integer',
-    },
+    fields: kullaniciFields,
   },
   {
     path: 'KarekodAyarlari/create',
