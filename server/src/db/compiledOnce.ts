@@ -5,6 +5,22 @@ import type { Database } from './schema.ts';
 type Builder<R> = (db: Kysely<Database>, ...args: never[]) => Compilable<R>;
 
 /**
+ * Runs a compiled hot query on the driver itself, skipping Kysely's per-query connection
+ * handling; answers undefined where it cannot, and Kysely runs the query instead.
+ */
+export type DirectRunner = (
+  sql: string,
+  parameters: readonly unknown[],
+) => unknown[] | Promise<unknown[]> | undefined;
+
+// Only the root database objects are registered: queries inside a transaction go through Kysely.
+const directRunners = new WeakMap<Kysely<Database>, DirectRunner>();
+
+export function runHotQueriesDirectly(db: Kysely<Database>, runner: DirectRunner) {
+  directRunners.set(db, runner);
+}
+
+/**
  * A hot query built and compiled once per dialect, then run with each call's values: Kysely
  * would otherwise rebuild and recompile it on every call, which costs more than running it.
  * `build` receives one marker text per argument and must pass each straight in as a value.
@@ -25,6 +41,8 @@ export function compiledOnce<R>(arity: number, build: Builder<R>) {
     }
     const { compiled, slots } = entry;
     const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : args[slot]));
+    const direct = directRunners.get(db)?.(compiled.sql, parameters);
+    if (direct) return (await direct) as R[];
     return (await db.executeQuery({ ...compiled, parameters } as CompiledQuery<R>)).rows;
   };
 }

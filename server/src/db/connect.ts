@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config.ts';
+import { runHotQueriesDirectly } from './compiledOnce.ts';
 import type { DialectName } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -35,6 +36,13 @@ export function openDatabase(
     // down emits its error to nobody, which would crash the process too. Its query fails anyway.
     pool.on('connect', (client) => client.on('error', onPoolError));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // Named statements are parsed and planned once per connection instead of on every call.
+    const names = new Map<string, string>();
+    runHotQueriesDirectly(db, async (text, values) => {
+      let name = names.get(text);
+      if (!name) names.set(text, (name = `hot_${names.size + 1}`));
+      return (await pool.query({ name, text, values: values as unknown[] })).rows;
+    });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   mkdirSync(path.dirname(target.file), { recursive: true });
@@ -58,5 +66,14 @@ export function openDatabase(
     return statement;
   }) as typeof sqlite.prepare;
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // better-sqlite3 runs statements synchronously, so outside a transaction nothing can be
+  // half-done on the shared connection and a hot query can run at once, without Kysely's queue.
+  runHotQueriesDirectly(db, (text, parameters) => {
+    if (sqlite.inTransaction) return undefined;
+    const statement = sqlite.prepare(text);
+    if (statement.reader) return statement.all(...parameters);
+    statement.run(...parameters);
+    return [];
+  });
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }
