@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-// The security headers that matter for JSON and text answers, fixed once; web pages keep
-// helmet's full set with the content security policy (helmet rebuilds its middleware per request).
+// The security headers that matter for JSON and text answers, fixed once; web pages get
+// helmet's full set with the app's content security policy (see web.ts).
 const API_HEADERS = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'cross-origin-resource-policy': 'same-origin',
@@ -11,11 +11,8 @@ const API_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
-/** For a scope of API routes: skips helmet and sends the fixed headers instead. */
+/** For a scope of API routes: every answer carries the fixed headers. */
 export function useApiHeaders(api: FastifyInstance) {
-  api.addHook('onRoute', (route) => {
-    route.config = Object.assign(route.config ?? {}, { helmet: { skipRoute: true } });
-  });
   api.addHook('onRequest', (_request, reply, done) => {
     reply.headers(API_HEADERS);
     done();

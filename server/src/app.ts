@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { useApiHeaders } from './apiHeaders.ts';
@@ -115,7 +114,6 @@ export async function buildApp(
   acceptTextBodies(app);
   // Schemas describe the API; validation is done by the strict readers (see acceptTextBodies).
   app.setValidatorCompiler(() => () => true);
-  await app.register(helmet, { contentSecurityPolicy: contentSecurityPolicy(config) });
   if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
   await app.register(swagger, {
     openapi: {
@@ -128,8 +126,9 @@ export async function buildApp(
   await app.register(
     async (api) => {
       useApiHeaders(api);
-      api.addHook('preValidation', async (request) => {
+      api.addHook('preValidation', (request, _reply, done) => {
         if (request.body === undefined) request.body = '';
+        done();
       });
       await api.register(loginRoutes, ctx);
       await api.register(async (secured) => {
@@ -145,6 +144,6 @@ export async function buildApp(
     },
     { prefix: '/api' },
   );
-  await registerWeb(app, config.webDir);
+  await registerWeb(app, config.webDir, contentSecurityPolicy(config));
   return app;
 }

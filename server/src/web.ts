@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -7,8 +8,23 @@ const NOT_BUILT_PAGE =
   '<!doctype html><html lang="en"><meta charset="utf-8"><title>Attendance</title>' +
   '<p>The web app is not built yet. The API is served under /api/.</p></html>';
 
-/** Serves the web export at / with a fallback to index.html for the app's own paths. */
-export async function registerWeb(app: FastifyInstance, webDir: string) {
+/**
+ * Serves the web export at / with a fallback to index.html for the app's own paths, and answers
+ * every unknown path. Helmet's full set of headers applies here only: it builds them anew for each
+ * answer, which the API's fixed set (see apiHeaders.ts) does not need.
+ */
+export async function registerWeb(
+  root: FastifyInstance,
+  webDir: string,
+  contentSecurityPolicy: FastifyHelmetOptions['contentSecurityPolicy'],
+) {
+  await root.register(async (app) => {
+    await app.register(helmet, { contentSecurityPolicy });
+    await servePages(app, webDir);
+  });
+}
+
+async function servePages(app: FastifyInstance, webDir: string) {
   const hasApp = existsSync(path.join(webDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, { root: webDir, wildcard: true, index: 'index.html' });
