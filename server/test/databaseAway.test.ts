@@ -110,7 +110,7 @@ test(
         // Bounded, so a check-in that never reaches the lock fails the test instead of hanging it.
         for (let tries = 0; ; tries++) {
           const waiting = await holder.query(
-            "select 1 from pg_stat_activity where wait_event_type = 'Lock' and query like '%pg_advisory_xact_lock%'",
+            "select 1 from pg_stat_activity where wait_event_type = 'Lock' and query like '%record_check_in(%'",
           );
           if (waiting.rowCount) break;
           assert.ok(tries < 1000, 'the check-in never waited on the person lock');

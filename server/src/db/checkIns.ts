@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
-import { hasPassageNear, insertPassage, type NewPassage } from './passages.ts';
-import { withPersonLock } from './personLock.ts';
+import { sql, type Kysely } from 'kysely';
+import { compiledOnce } from './compiledOnce.ts';
+import type { NewPassage } from './passages.ts';
 import type { Database } from './schema.ts';
 
 export type CheckInOutcome = 'stored' | 'too close';
@@ -9,16 +9,35 @@ export type CheckInOutcome = 'stored' | 'too close';
 /** Stores a passage unless the person has another one less than `gapMs` away. */
 export type CheckInWriter = (passage: NewPassage, gapMs: number) => Promise<CheckInOutcome>;
 
-/** PostgreSQL: one transaction per check-in, ordered per person by an advisory lock. */
+const recordCheckIn = compiledOnce(
+  7,
+  (db, tc, gecisTarihi, thareketTipi, kurumId, kapiAdi, receivedAt, gapMs) =>
+    db.selectNoFrom(
+      sql<CheckInOutcome>`record_check_in(${tc}, ${gecisTarihi}, ${thareketTipi}, ${kurumId}, ${kapiAdi}, ${receivedAt}, ${gapMs})`.as(
+        'outcome',
+      ),
+    ),
+);
+
+/**
+ * PostgreSQL: one statement per check-in; the database function orders the check-ins of one
+ * person by an advisory lock, checks the spacing and inserts, all in that statement's transaction.
+ */
 export function lockedCheckIns(db: Kysely<Database>): CheckInWriter {
-  return (passage, gapMs) =>
-    withPersonLock(db, 'postgres', passage.ttckimlik, async (trx) => {
-      if (await hasPassageNear(trx, passage.ttckimlik, passage.gecisTarihi, gapMs)) {
-        return 'too close';
-      }
-      await insertPassage(trx, passage);
-      return 'stored';
-    });
+  return async (p, gapMs) => {
+    const [row] = await recordCheckIn(
+      db,
+      p.ttckimlik,
+      p.gecisTarihi,
+      p.thareketTipi,
+      p.kurumId,
+      p.kapiAdi,
+      p.receivedAt,
+      gapMs,
+    );
+    if (!row) throw new Error('record_check_in answered no row');
+    return row.outcome;
+  };
 }
 
 interface Waiting {

@@ -84,6 +84,37 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_check_in_function': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // SQLite writes check-ins in the server's own batches (see checkIns.ts).
+        if (dialect !== 'postgres') return;
+        // One round trip per check-in. Under READ COMMITTED each statement of a volatile function
+        // takes a new snapshot, so the spacing check after the lock sees every passage committed
+        // by whoever held the lock before.
+        await sql`
+          create function record_check_in(
+            p_ttckimlik text, p_gecis_tarihi bigint, p_thareket_tipi integer, p_kurum_id bigint,
+            p_kapi_adi text, p_received_at bigint, p_gap_ms bigint
+          ) returns text language plpgsql volatile as $$
+          begin
+            perform pg_advisory_xact_lock(hashtextextended(p_ttckimlik, 0));
+            if exists (
+              select 1 from gecis_hareketleri
+              where ttckimlik = p_ttckimlik
+                and gecis_tarihi > p_gecis_tarihi - p_gap_ms
+                and gecis_tarihi < p_gecis_tarihi + p_gap_ms
+            ) then
+              return 'too close';
+            end if;
+            insert into gecis_hareketleri
+              (gecis_tarihi, thareket_tipi, kurum_id, ttckimlik, kapi_adi, received_at)
+              values (p_gecis_tarihi, p_thareket_tipi, p_kurum_id, p_ttckimlik, p_kapi_adi, p_received_at);
+            return 'stored';
+          end
+          $$`.execute(db);
+      },
+    },
   };
 }
 

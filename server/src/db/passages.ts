@@ -27,15 +27,6 @@ const latestOfPerson = compiledOnce(1, (db, tc) =>
 export const lastPassage = async (db: Kysely<Database>, tc: string) =>
   (await latestOfPerson(db, tc))[0];
 
-const nearOfPerson = compiledOnce(3, (db, tc, after, before) =>
-  ofPerson(db, tc).where('gecis_tarihi', '>', after).where('gecis_tarihi', '<', before).limit(1),
-);
-
-/** Whether the person has a passage closer than `gapMs` to this moment, either side. */
-export async function hasPassageNear(db: Kysely<Database>, tc: string, at: number, gapMs: number) {
-  return (await nearOfPerson(db, tc, at - gapMs, at + gapMs)).length > 0;
-}
-
 export interface PairedEntry {
   entry: PassageRow;
   exit: PassageRow | null;
@@ -94,34 +85,4 @@ export interface NewPassage {
   ttckimlik: string;
   kapiAdi: string | null;
   receivedAt: number;
-}
-
-const insertReturningId = compiledOnce(
-  6,
-  (db, gecisTarihi, thareketTipi, kurumId, ttckimlik, kapiAdi, receivedAt) =>
-    db
-      .insertInto('gecis_hareketleri')
-      .values({
-        gecis_tarihi: gecisTarihi,
-        thareket_tipi: thareketTipi,
-        kurum_id: kurumId,
-        ttckimlik,
-        kapi_adi: kapiAdi,
-        received_at: receivedAt,
-      })
-      .returning('tid'),
-);
-
-export async function insertPassage(db: Kysely<Database>, p: NewPassage): Promise<number> {
-  const [row] = await insertReturningId(
-    db,
-    p.gecisTarihi,
-    p.thareketTipi,
-    p.kurumId,
-    p.ttckimlik,
-    p.kapiAdi,
-    p.receivedAt,
-  );
-  if (!row) throw new Error('the insert returned no id');
-  return row.tid;
 }
