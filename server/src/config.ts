@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +34,7 @@ export interface Config {
   tls: { cert: Buffer; key: Buffer } | undefined;
   logLevel: string;
   demoGate: { lat: string; lon: string };
+  workers: number;
 }
 
 /** A setting with a bad value; the message is one line meant for the operator. */
@@ -100,6 +102,19 @@ function parseDemoGate(raw: string | undefined): { lat: string; lon: string } {
     throw new ConfigError(`DEMO_GATE must be "lat,lon" in decimal degrees, got "${value}"`);
   }
   return { lat: match[1]!, lon: match[2]! };
+}
+
+const MAX_WORKERS = 64;
+
+function parseWorkers(raw: string | undefined): number {
+  if (raw === undefined) return 1;
+  if (raw === 'auto') return Math.min(os.availableParallelism(), MAX_WORKERS);
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_WORKERS) {
+    throw new ConfigError(
+      `WORKERS must be a whole number from 1 to ${MAX_WORKERS} or "auto", got "${raw}"`,
+    );
+  }
+  return Number(raw);
 }
 
 function readFileSetting(name: string, file: string | undefined): Buffer | undefined {
@@ -173,5 +188,6 @@ export function loadConfig(env: Env = process.env): Config {
     tls: cert && key ? { cert, key } : undefined,
     logLevel,
     demoGate: parseDemoGate(text(env, 'DEMO_GATE')),
+    workers: parseWorkers(text(env, 'WORKERS')),
   };
 }
