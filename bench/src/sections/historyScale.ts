@@ -8,12 +8,13 @@ import { entriesWithExits } from '../../../server/src/db/passages.ts';
 import { jsonHeaders, runLoad } from '../load.ts';
 import type { BenchCluster } from '../postgres.ts';
 import { table, type Report } from '../report.ts';
-import { startServer } from '../serverProcess.ts';
+import { repoRoot, startServer } from '../serverProcess.ts';
 import { post, timeSequential, type Timing } from '../timedRequests.ts';
 import { openMigrated, seedWorld } from '../world.ts';
 import { fillPostgres, fillSqlite, historyTc, PASSAGES_PER_PERSON } from './historyData.ts';
 
 const DAY = 24 * 3600_000;
+const helloEntry = path.join(repoRoot, 'bench/src/helloServer.ts');
 const SAMPLES = 1000;
 
 const period = (person: number) => {
@@ -48,7 +49,27 @@ interface HistoryFigures {
   rps: number;
   rpsFailed: number;
   entries: number;
+  answerBytes: number;
   plan: string;
+}
+
+interface Baseline {
+  name: string;
+  http: Timing;
+}
+
+/** The same client and request against a bare Fastify: what any answer costs on this machine. */
+async function bareRoundTrip(name: string, answerBytes: number, dir: string): Promise<Baseline> {
+  const hello = await startServer({ DATA_DIR: dir, ANSWER_BYTES: String(answerBytes) }, helloEntry);
+  try {
+    const ask = async (i: number) =>
+      (await post(hello.url + '/api/GecisHareketleri/getirByTc', JSON.stringify(period(i))))
+        .status === 200;
+    await timeSequential(200, ask);
+    return { name, http: await timeSequential(SAMPLES, ask) };
+  } finally {
+    await hello.kill('SIGTERM');
+  }
 }
 
 async function measure(
@@ -69,9 +90,13 @@ async function measure(
     const url = server.url + '/api/GecisHareketleri/getirByTc';
     const token = world.admin.token;
     let entries = 0;
+    let answerBytes = 0;
     const ask = async (i: number) => {
       const answer = await post(url, JSON.stringify(period(personOf(i, persons))), token);
-      if (answer.status === 200 && i === 0) entries = (JSON.parse(answer.text) as unknown[]).length;
+      if (answer.status === 200 && i === 0) {
+        entries = (JSON.parse(answer.text) as unknown[]).length;
+        answerBytes = Buffer.byteLength(answer.text);
+      }
       return answer.status === 200;
     };
     await timeSequential(200, (i) => ask(i + SAMPLES)); // warm the caches and the JIT
@@ -107,6 +132,7 @@ async function measure(
       rps: load.requestsPerSecond,
       rpsFailed: load.failed,
       entries,
+      answerBytes,
       plan: await queryPlan(handle),
     };
   } finally {
@@ -122,6 +148,7 @@ export async function benchHistory(
 ) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-history-'));
   const figures: HistoryFigures[] = [];
+  const baselines: Baseline[] = [];
   try {
     const file = path.join(dir, 'history.db');
     figures.push(
@@ -147,6 +174,10 @@ export async function benchHistory(
         ),
       );
     }
+    const bytes = figures[0]?.answerBytes ?? 0;
+    baselines.push(await bareRoundTrip('bare Fastify, 17-byte answer', 0, dir));
+    if (bytes > 0)
+      baselines.push(await bareRoundTrip(`bare Fastify, ${bytes}-byte answer`, bytes, dir));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -183,6 +214,14 @@ export async function benchHistory(
         f.rps.toFixed(0),
         String(f.rpsFailed + f.http.failed),
       ]),
+    ),
+    '',
+    'The same client, back to back in the same way, against a bare Fastify in its own process',
+    '(no database, no token check): the floor under any answer on this machine.',
+    '',
+    table(
+      ['server', 'HTTP p50', 'HTTP p99'],
+      baselines.map((b) => [b.name, ms(b.http.p50), ms(b.http.p99)]),
     ),
     '',
     'Query plans of the period query:',
