@@ -11,6 +11,7 @@ import { table, ratio, type Report } from '../report.ts';
 const helloEntry = path.join(repoRoot, 'bench/src/helloServer.ts');
 const CONNECTIONS = 100;
 const STAFF = 1000;
+const WORKERS = 4;
 
 export interface RunLength {
   seconds: number;
@@ -32,35 +33,6 @@ async function scanLoad(url: string, world: World, connections: number, seconds:
     duration: seconds,
     requests: checkInRequests(world.staff, world.kurumId, world.gateName),
   });
-}
-
-/** Several servers on one database, each with its share of the connections, loaded at once. */
-async function scaleOut(servers: ServerProcess[], world: World, seconds: number) {
-  const share = Math.floor(CONNECTIONS / servers.length);
-  const parts = await Promise.all(
-    servers.map((server, i) =>
-      runLoad({
-        url: server.url,
-        connections: share,
-        duration: seconds,
-        // Separate people per server so two generators never race on one person's slots.
-        requests: checkInRequests(
-          world.staff.filter((_, index) => index % servers.length === i),
-          world.kurumId,
-          world.gateName,
-        ),
-      }),
-    ),
-  );
-  return {
-    requestsPerSecond: parts.reduce((sum, p) => sum + p.requestsPerSecond, 0),
-    p50: Math.max(...parts.map((p) => p.p50)),
-    p99: Math.max(...parts.map((p) => p.p99)),
-    mean: 0,
-    ok: parts.reduce((sum, p) => sum + p.ok, 0),
-    failed: parts.reduce((sum, p) => sum + p.failed, 0),
-    refusals: Object.assign({}, ...parts.map((p) => p.refusals)) as Record<string, number>,
-  } satisfies LoadResult;
 }
 
 const refusalText = (r: LoadResult) =>
@@ -115,6 +87,11 @@ export async function benchCheckInPath(
       ),
     });
     const fsyncMs = measureFsync(dir);
+    // One server at a time, so that the processes compared have the machine to themselves.
+    await sqlite.kill('SIGTERM');
+    const sqliteWorkers = await start({ DATABASE_URL: sqliteUrl, WORKERS: String(WORKERS) });
+    await scanLoad(sqliteWorkers.url, sqliteWorld, CONNECTIONS, 1);
+    const onSqliteWorkers = await scanLoad(sqliteWorkers.url, sqliteWorld, CONNECTIONS, seconds);
 
     const rows = [
       [
@@ -127,6 +104,7 @@ export async function benchCheckInPath(
         '',
       ],
       row('check-in path, SQLite (synchronous FULL)', onSqlite, baseline, '≥ 0.50'),
+      row(`check-in path, SQLite, ${WORKERS} processes`, onSqliteWorkers, baseline, 'scale-out'),
     ];
 
     if (cluster) {
@@ -136,16 +114,20 @@ export async function benchCheckInPath(
       await scanLoad(one.url, pgWorld, CONNECTIONS, 1);
       const onPostgres = await scanLoad(one.url, pgWorld, CONNECTIONS, seconds);
       rows.push(row('check-in path, PostgreSQL, 1 process', onPostgres, baseline, '≥ 0.30'));
-      const more = [one];
-      for (let i = 1; i < 4; i++) more.push(await start({ DATABASE_URL: pgUrl }));
-      await scaleOut(more, pgWorld, 1);
-      const scaled = await scaleOut(more, pgWorld, seconds);
-      rows.push(row('check-in path, PostgreSQL, 4 processes', scaled, baseline, 'scale-out'));
+      // Its pool would count against the cluster's connection limit too.
+      await one.kill('SIGTERM');
+      const workers = await start({ DATABASE_URL: pgUrl, WORKERS: String(WORKERS) });
+      await scanLoad(workers.url, pgWorld, CONNECTIONS, 1);
+      const scaled = await scanLoad(workers.url, pgWorld, CONNECTIONS, seconds);
+      rows.push(
+        row(`check-in path, PostgreSQL, ${WORKERS} processes`, scaled, baseline, 'scale-out'),
+      );
     }
 
     report.section('Check-in path, 100 connections', [
       `${STAFF} signed-in staff taken in turn; one scan = active gate settings, last movement, create.`,
       `Each run ${seconds} s after a 1 s warm-up. Rates count 200 answers only; latencies per request, ms.`,
+      `${WORKERS} processes: one server started with WORKERS=${WORKERS}, its workers sharing one port and one database.`,
       '',
       table(['server', 'requests/s', 'p50', 'p99', 'non-200', '× baseline', 'target'], rows),
     ]);
