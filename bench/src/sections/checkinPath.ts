@@ -1,14 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { measureFsync } from '../fsyncFloor.ts';
-import { checkInRequests, runLoad, type LoadResult } from '../load.ts';
+import { measureDurableCommit, measureFsync } from '../fsyncFloor.ts';
+import { checkInRequests, jsonHeaders, runLoad, type LoadResult } from '../load.ts';
 import type { BenchCluster } from '../postgres.ts';
 import { startServer, repoRoot, type ServerProcess } from '../serverProcess.ts';
 import { openMigrated, seedWorld, type World } from '../world.ts';
 import { table, ratio, type Report } from '../report.ts';
 
 const helloEntry = path.join(repoRoot, 'bench/src/helloServer.ts');
+const pgFloorEntry = path.join(repoRoot, 'bench/src/pgFloorServer.ts');
+// This machine needs a few seconds of load before a fresh process answers at its steady pace.
+const WARM_UP_SECONDS = 3;
 const CONNECTIONS = 100;
 const STAFF = 1000;
 const WORKERS = 4;
@@ -66,14 +69,14 @@ export async function benchCheckInPath(
   };
   try {
     const hello = await start({}, helloEntry);
-    await runLoad({ url: hello.url, connections: CONNECTIONS, duration: 1 });
+    await runLoad({ url: hello.url, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
     const baseline = await runLoad({ url: hello.url, connections: CONNECTIONS, duration: seconds });
     const helloSingle = await runLoad({ url: hello.url, connections: 1, duration: seconds });
 
     const sqliteUrl = 'sqlite:' + path.join(dir, 'checkin.db');
     const sqliteWorld = await seeded(sqliteUrl);
     const sqlite = await start({ DATABASE_URL: sqliteUrl });
-    await scanLoad(sqlite.url, sqliteWorld, CONNECTIONS, 1);
+    await scanLoad(sqlite.url, sqliteWorld, CONNECTIONS, WARM_UP_SECONDS);
     const onSqlite = await scanLoad(sqlite.url, sqliteWorld, CONNECTIONS, seconds);
     const createSingle = await runLoad({
       url: sqlite.url,
@@ -86,11 +89,22 @@ export async function benchCheckInPath(
         'create',
       ),
     });
+    const person = sqliteWorld.staff[0]!;
+    const readSingle = await runLoad({
+      url: sqlite.url + '/api/GecisHareketleri/getirLastHareketTipi',
+      method: 'POST',
+      headers: jsonHeaders(person.token),
+      body: JSON.stringify({ basTarih: null, bitTarih: null, tcKimlikNo: person.tc }),
+      connections: 1,
+      duration: seconds,
+    });
     const fsyncMs = measureFsync(dir);
+    const sqliteFile = sqliteUrl.slice('sqlite:'.length);
     // One server at a time, so that the processes compared have the machine to themselves.
     await sqlite.kill('SIGTERM');
+    const commitMs = measureDurableCommit(sqliteFile);
     const sqliteWorkers = await start({ DATABASE_URL: sqliteUrl, WORKERS: String(WORKERS) });
-    await scanLoad(sqliteWorkers.url, sqliteWorld, CONNECTIONS, 1);
+    await scanLoad(sqliteWorkers.url, sqliteWorld, CONNECTIONS, WARM_UP_SECONDS);
     const onSqliteWorkers = await scanLoad(sqliteWorkers.url, sqliteWorld, CONNECTIONS, seconds);
 
     const rows = [
@@ -111,13 +125,25 @@ export async function benchCheckInPath(
       const pgUrl = await cluster.createDatabase('bench_checkin');
       const pgWorld = await seeded(pgUrl);
       const one = await start({ DATABASE_URL: pgUrl });
-      await scanLoad(one.url, pgWorld, CONNECTIONS, 1);
+      await scanLoad(one.url, pgWorld, CONNECTIONS, WARM_UP_SECONDS);
       const onPostgres = await scanLoad(one.url, pgWorld, CONNECTIONS, seconds);
       rows.push(row('check-in path, PostgreSQL, 1 process', onPostgres, baseline, '≥ 0.30'));
       // Its pool would count against the cluster's connection limit too.
       await one.kill('SIGTERM');
+      for (const queries of [1, 2]) {
+        const floor = await start({ DATABASE_URL: pgUrl, QUERIES: String(queries) }, pgFloorEntry);
+        await runLoad({ url: floor.url, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
+        const onFloor = await runLoad({
+          url: floor.url,
+          connections: CONNECTIONS,
+          duration: seconds,
+        });
+        await floor.kill('SIGTERM');
+        const name = `floor: bare Fastify + ${queries} PostgreSQL round trip${queries > 1 ? 's' : ''} per request`;
+        rows.push(row(name, onFloor, baseline, ''));
+      }
       const workers = await start({ DATABASE_URL: pgUrl, WORKERS: String(WORKERS) });
-      await scanLoad(workers.url, pgWorld, CONNECTIONS, 1);
+      await scanLoad(workers.url, pgWorld, CONNECTIONS, WARM_UP_SECONDS);
       const scaled = await scanLoad(workers.url, pgWorld, CONNECTIONS, seconds);
       rows.push(
         row(`check-in path, PostgreSQL, ${WORKERS} processes`, scaled, baseline, 'scale-out'),
@@ -126,7 +152,7 @@ export async function benchCheckInPath(
 
     report.section('Check-in path, 100 connections', [
       `${STAFF} signed-in staff taken in turn; one scan = active gate settings, last movement, create.`,
-      `Each run ${seconds} s after a 1 s warm-up. Rates count 200 answers only; latencies per request, ms.`,
+      `Each run ${seconds} s after a ${WARM_UP_SECONDS} s warm-up. Rates count 200 answers only; latencies per request, ms.`,
       `${WORKERS} processes: one server started with WORKERS=${WORKERS}, its workers sharing one port and one database.`,
       '',
       table(['server', 'requests/s', 'p50', 'p99', 'non-200', '× baseline', 'target'], rows),
@@ -144,10 +170,15 @@ export async function benchCheckInPath(
         [
           ['bare HTTP round trip (hello-world)', perRequest(helloSingle).toFixed(3)],
           ['durable check-in (create)', perRequest(createSingle).toFixed(3)],
+          ['last movement (token check and one read, no write)', perRequest(readSingle).toFixed(3)],
           ['server time beyond the round trip', beyondRoundTrip.toFixed(3)],
           ['F (fdatasync of one 4 KiB append)', fsyncMs.toFixed(3)],
+          [
+            'the check-in write alone, in-process (BEGIN IMMEDIATE, spacing check, insert, commit)',
+            `${commitMs.toFixed(3)} (${(commitMs / fsyncMs).toFixed(2)} F)`,
+          ],
           ['beyond-round-trip / F (target ≤ 3)', (beyondRoundTrip / fsyncMs).toFixed(2)],
-          ['non-200 answers', refusalText(createSingle)],
+          ['non-200 answers', refusalText(createSingle) + ', ' + refusalText(readSingle)],
         ],
       ),
     ]);
