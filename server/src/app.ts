@@ -7,7 +7,7 @@ import { prepareDummyHash } from './auth/passwords.ts';
 import { deleteExpiredTokens } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase, type DatabaseHandle } from './db/connect.ts';
+import { openDatabase, poolSizeFor, type DatabaseHandle } from './db/connect.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { handleError } from './errorHandler.ts';
 import { HttpError } from './errors.ts';
@@ -96,7 +96,11 @@ export async function buildApp(
   const app = Fastify(serverOptions(config));
   const handle =
     database ??
-    openDatabase(config.database, (error) => app.log.warn({ err: error }, 'database pool error'));
+    openDatabase(
+      config.database,
+      (error) => app.log.warn({ err: error }, 'database pool error'),
+      poolSizeFor(config.workers),
+    );
   app.addHook('onClose', async () => {
     if (!database) await handle.close();
   });

@@ -19,14 +19,21 @@ export interface DatabaseHandle {
 // INT8 (bigint) columns hold ids and millisecond moments, all within the safe integer range.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
+// PostgreSQL connections of one server, shared out among its worker processes so that more
+// workers do not use up more of the database's connection limit.
+const SERVER_CONNECTIONS = 20;
+export const poolSizeFor = (workers: number) =>
+  Math.max(2, Math.ceil(SERVER_CONNECTIONS / workers));
+
 export function openDatabase(
   target: DatabaseTarget,
   onPoolError: (error: Error) => void = () => {},
+  poolSize = SERVER_CONNECTIONS,
 ): DatabaseHandle {
   if (target.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: target.url,
-      max: 20,
+      max: poolSize,
       connectionTimeoutMillis: 5_000,
       idleTimeoutMillis: 30_000,
     });
