@@ -7,6 +7,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -58,6 +59,33 @@ async function timeOpen(browser: Browser, url: string, ready: 'login' | 'load'):
   }
 }
 
+/**
+ * Runs the browser journey that times a check-in from the scanned code to the success card
+ * against the floor of its own requests, and gives the line it prints.
+ */
+function checkInLatency(outputDir: string): Promise<string> {
+  const playwright = path.join(repoRoot, 'node_modules', '.bin', 'playwright');
+  return new Promise((resolve) => {
+    execFile(
+      playwright,
+      ['test', 'journeys/checkinLatency.test.ts', '--workers=1'],
+      {
+        cwd: path.join(repoRoot, 'e2e'),
+        env: {
+          ...process.env,
+          CHROMIUM_PATH: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+          E2E_OUTPUT_DIR: outputDir,
+        },
+        timeout: 300_000,
+      },
+      (error, stdout) => {
+        const line = /check-in [\d.]+ ms, floor .*ratio [\d.]+/.exec(stdout)?.[0];
+        resolve(line ?? `the journey gave no figure (${error?.message ?? 'no output'})`);
+      },
+    );
+  });
+}
+
 export async function benchWebApp(report: Report) {
   const distDir = path.join(repoRoot, 'app/dist');
   const files = jsFiles(distDir);
@@ -80,48 +108,57 @@ export async function benchWebApp(report: Report) {
     DATA_DIR: dir,
     WEB_DIR: webDir,
   });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const app: number[] = [];
+  const still: number[] = [];
+  let latency: string;
   try {
-    await timeOpen(browser, server.url + '/', 'login'); // first start of the browser itself
-    const app: number[] = [];
-    const still: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      app.push(await timeOpen(browser, server.url + '/', 'login'));
-      still.push(await timeOpen(browser, server.url + '/same-bytes.html', 'load'));
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      await timeOpen(browser, server.url + '/', 'login'); // first start of the browser itself
+      for (let i = 0; i < ROUNDS; i++) {
+        app.push(await timeOpen(browser, server.url + '/', 'login'));
+        still.push(await timeOpen(browser, server.url + '/same-bytes.html', 'load'));
+      }
+    } finally {
+      await browser.close();
+      await server.kill('SIGTERM');
     }
-    const kb = (bytes: number) => (bytes / 1024).toFixed(0);
-    report.section('The app', [
-      `Web export in app/dist (built ${statSync(files[0]!).mtime.toISOString()}): ${files.length} script file(s).`,
-      '',
-      table(
-        ['measure', 'value', 'target'],
-        [
-          ['JavaScript, raw', `${kb(raw)} KB`, ''],
-          [
-            'JavaScript, gzip -9',
-            `${kb(gzip)} KB`,
-            `≤ ${TARGET_KB} KB (${(gzip / 1024 / TARGET_KB).toFixed(2)} × target)`,
-          ],
-          ['open → login screen usable, median ms', median(app).toFixed(0), ''],
-          [
-            'open → static page of the same script bytes loaded, median ms',
-            median(still).toFixed(0),
-            '',
-          ],
-          ['app / static page', (median(app) / median(still)).toFixed(2), ''],
-        ],
-      ),
-      '',
-      `Headless Chromium, a fresh browser context (cold cache) for each of ${ROUNDS} rounds per page;`,
-      '"usable" = the national id field and the "Giriş Yap" button visible. The static page holds each',
-      'script file as one comment, so it downloads and parses the same bytes but runs nothing.',
-    ]);
+    latency = await checkInLatency(path.join(dir, 'journey'));
   } finally {
-    await browser.close();
-    await server.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
+  const latencyRatio = /ratio ([\d.]+)/.exec(latency)?.[1] ?? '?';
+  const kb = (bytes: number) => (bytes / 1024).toFixed(0);
+  report.section('The app', [
+    `Web export in app/dist (built ${statSync(files[0]!).mtime.toISOString()}): ${files.length} script file(s).`,
+    '',
+    table(
+      ['measure', 'value', 'target'],
+      [
+        ['JavaScript, raw', `${kb(raw)} KB`, ''],
+        [
+          'JavaScript, gzip -9',
+          `${kb(gzip)} KB`,
+          `≤ ${TARGET_KB} KB (${(gzip / 1024 / TARGET_KB).toFixed(2)} × target)`,
+        ],
+        ['open → login screen usable, median ms', median(app).toFixed(0), ''],
+        [
+          'open → static page of the same script bytes loaded, median ms',
+          median(still).toFixed(0),
+          '',
+        ],
+        ['app / static page', (median(app) / median(still)).toFixed(2), ''],
+        ['check-in latency: scanned code → success card, × its floor', latencyRatio, '≤ 1.3'],
+      ],
+    ),
+    '',
+    `Check-in latency (the browser journey \`checkinLatency\`, run alone): ${latency}.`,
+    '',
+    `Headless Chromium, a fresh browser context (cold cache) for each of ${ROUNDS} rounds per page;`,
+    '"usable" = the national id field and the "Giriş Yap" button visible. The static page holds each',
+    'script file as one comment, so it downloads and parses the same bytes but runs nothing.',
+  ]);
 }
