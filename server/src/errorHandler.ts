@@ -38,6 +38,9 @@ function isDatabaseAway(error: { code?: unknown; message?: unknown }) {
 
 /** One place that turns failures into statuses; 5xx answers never carry details. */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // Refused before its body arrived (no token, too large): the connection ends with the answer,
+  // so a client cannot hold it open by sending the rest of a refused body slowly.
+  if (!request.raw.complete) reply.header('connection', 'close');
   const send = (status: number, message: string) =>
     reply.status(status).type('application/json; charset=utf-8').send({ error: message });
 

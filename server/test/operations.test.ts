@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { runEntry, waitForLine } from './support/processes.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
-import { signIn } from './support/world.ts';
+import { seedWorld, signIn } from './support/world.ts';
 
 const folders: string[] = [];
 const tmp = () => {
@@ -351,6 +351,34 @@ describe('transport options', () => {
           .on('error', reject);
       });
       assert.equal(status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a request refused before its body has arrived ends its connection with the answer', async () => {
+    const server = await startTestServer();
+    try {
+      const { tokens } = await seedWorld(server);
+      const cases: Array<[string, string, number]> = [
+        ['no token', '', 401],
+        ['a body over the limit', `authorization: Bearer ${tokens.staff}\r\n`, 413],
+      ];
+      for (const [name, auth, status] of cases) {
+        const { port, hostname } = new URL(server.url);
+        const socket = connect(Number(port), hostname);
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        // A head promising a body, then only the first byte of it.
+        socket.write(
+          `POST /api/KarekodAyarlari/aktifKarekodGetir HTTP/1.1\r\nhost: ${hostname}\r\n${auth}` +
+            `content-type: application/json\r\ncontent-length: 100000\r\n\r\nn`,
+        );
+        await new Promise((resolve) => socket.once('end', resolve));
+        socket.destroy();
+        assert.match(answer, new RegExp(`^HTTP/1.1 ${status} `), name);
+        assert.match(answer, /\r\nconnection: close\r\n/i, name);
+      }
     } finally {
       await server.close();
     }
