@@ -151,8 +151,8 @@ try {
     failed += r.failures.length;
     report.section('Slow and hostile clients', [
       `Ordinary requests (active gate settings, one connection, back to back) alone, then while ${slow}`,
-      'connections send a request head and one body byte a second, and 8 clients keep sending 70 KB',
-      'bodies (the limit is 64 KiB).',
+      'signed-in connections send a request head and then one byte a second of a 1000-byte body, and',
+      '8 clients keep sending 70 KB bodies (the limit is 64 KiB).',
       '',
       table(
         ['measure', 'value'],

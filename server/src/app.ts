@@ -1,3 +1,4 @@
+import type { ServerOptions } from 'node:http';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -32,9 +33,16 @@ const REDACTED = [
   '*.tokenSecret',
 ];
 
+// Node's own time-outs: its request time-out is only enforced with a head time-out no longer than
+// it, and only as often as it checks the open connections, every 30 s unless told otherwise.
+const NODE_TIMEOUTS = { headersTimeout: 10_000, connectionsCheckingInterval: 5_000 };
+
 /** Fastify's options for production and tests alike. */
-export function serverOptions(config: Config): FastifyServerOptions & { https?: object } {
+export function serverOptions(
+  config: Config,
+): FastifyServerOptions & { http?: ServerOptions; https?: object } {
   return {
+    http: NODE_TIMEOUTS,
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
@@ -46,7 +54,9 @@ export function serverOptions(config: Config): FastifyServerOptions & { https?: 
     trustProxy: config.trustProxy,
     // Ajv would coerce "5" to 5; bodies are read by our own strict readers instead.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...(config.tls
+      ? { https: { cert: config.tls.cert, key: config.tls.key, ...NODE_TIMEOUTS } }
+      : {}),
   };
 }
 

@@ -15,14 +15,18 @@ export interface HostileResult {
 
 const OVERSIZE = Buffer.alloc(70 * 1024, 'a'); // over the 64 KiB body limit
 
-/** A connection that sends a request head and then one body byte a second, never finishing. */
-function slowConnection(url: URL, closed: () => void): net.Socket {
+/**
+ * A signed-in connection that sends a request head and then one body byte a second, never
+ * finishing a body that is within the limit: only the server's request time-out ends it.
+ */
+function slowConnection(url: URL, token: string, closed: () => void): net.Socket {
   const socket = net.connect(Number(url.port), url.hostname);
   socket.on('error', () => {});
   socket.once('close', closed);
   socket.write(
     `POST /api/KarekodAyarlari/aktifKarekodGetir HTTP/1.1\r\nHost: ${url.host}\r\n` +
-      'content-type: application/json\r\ncontent-length: 100000\r\n\r\n',
+      `authorization: Bearer ${token}\r\n` +
+      'content-type: application/json\r\ncontent-length: 1000\r\n\r\n',
   );
   const drip = setInterval(() => socket.write('a'), 1000);
   socket.once('close', () => clearInterval(drip));
@@ -57,7 +61,7 @@ export async function hostileClients(
     for (let i = 0; i < slow; i++) {
       open++;
       sockets.push(
-        slowConnection(url, () => {
+        slowConnection(url, token, () => {
           open--;
           lastClosedAt = performance.now();
         }),
