@@ -140,6 +140,11 @@ export async function buildApp(
   await app.register(
     async (api) => {
       useApiHeaders(api);
+      // A body announced as too large is refused before the token is looked up.
+      api.addHook('onRequest', (request, _reply, done) => {
+        const length = Number(request.headers['content-length']);
+        done(length > BODY_LIMIT ? new HttpError(413, 'body is too large') : undefined);
+      });
       api.addHook('preValidation', (request, _reply, done) => {
         if (request.body === undefined) request.body = '';
         done();

@@ -360,11 +360,11 @@ describe('transport options', () => {
     const server = await startTestServer();
     try {
       const { tokens } = await seedWorld(server);
-      const cases: Array<[string, string, number]> = [
-        ['no token', '', 401],
-        ['a body over the limit', `authorization: Bearer ${tokens.staff}\r\n`, 413],
+      const cases: Array<[string, string, number, number]> = [
+        ['no token', '', 1000, 401],
+        ['a body over the limit', `authorization: Bearer ${tokens.staff}\r\n`, 100_000, 413],
       ];
-      for (const [name, auth, status] of cases) {
+      for (const [name, auth, length, status] of cases) {
         const { port, hostname } = new URL(server.url);
         const socket = connect(Number(port), hostname);
         let answer = '';
@@ -372,7 +372,7 @@ describe('transport options', () => {
         // A head promising a body, then only the first byte of it.
         socket.write(
           `POST /api/KarekodAyarlari/aktifKarekodGetir HTTP/1.1\r\nhost: ${hostname}\r\n${auth}` +
-            `content-type: application/json\r\ncontent-length: 100000\r\n\r\nn`,
+            `content-type: application/json\r\ncontent-length: ${length}\r\n\r\nn`,
         );
         await new Promise((resolve) => socket.once('end', resolve));
         socket.destroy();
