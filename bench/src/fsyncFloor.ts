@@ -1,4 +1,3 @@
-import SQLite from 'better-sqlite3';
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -34,38 +33,4 @@ export function measureFsync(folder: string, rounds = 200): number {
     rmSync(dir, { recursive: true, force: true });
   }
   return median(times);
-}
-
-/**
- * The median time of one durable check-in write done alone, in-process, on the server's schema:
- * BEGIN IMMEDIATE, the spacing check, the insert and a synchronous=FULL commit. What the server
- * adds beyond this is the request's own handling.
- */
-export function measureDurableCommit(file: string, rounds = 200): number {
-  const db = new SQLite(file);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    const near = db.prepare(
-      'select 1 from gecis_hareketleri where ttckimlik = ? and gecis_tarihi > ? and gecis_tarihi < ? limit 1',
-    );
-    const insert = db.prepare(
-      'insert into gecis_hareketleri (gecis_tarihi, thareket_tipi, kurum_id, ttckimlik, kapi_adi, received_at) values (?, 0, null, ?, null, ?)',
-    );
-    const times: number[] = [];
-    const tc = '00000000000'; // no staff member has it
-    for (let i = 0; i < rounds; i++) {
-      const at = i * 7 * 60_000;
-      const start = performance.now();
-      db.prepare('begin immediate').run();
-      near.get(tc, at - 6 * 60_000, at + 6 * 60_000);
-      insert.run(at, tc, at);
-      db.prepare('commit').run();
-      times.push(performance.now() - start);
-    }
-    db.prepare('delete from gecis_hareketleri where ttckimlik = ?').run(tc);
-    return median(times);
-  } finally {
-    db.close();
-  }
 }

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { measureDurableCommit, measureFsync } from '../fsyncFloor.ts';
+import { groupedCheckIns } from '../../../server/src/db/checkIns.ts';
+import { median, measureFsync } from '../fsyncFloor.ts';
 import { checkInRequests, jsonHeaders, runLoad, type LoadResult } from '../load.ts';
 import type { BenchCluster } from '../postgres.ts';
 import { startServer, repoRoot, type ServerProcess } from '../serverProcess.ts';
@@ -36,6 +37,31 @@ async function scanLoad(url: string, world: World, connections: number, seconds:
     duration: seconds,
     requests: checkInRequests(world.staff, world.kurumId, world.gateName),
   });
+}
+
+/**
+ * The median time of one check-in write done alone, in-process, by the server's own writer on
+ * the bench's database: BEGIN IMMEDIATE, the spacing check, the insert and a synchronous=FULL
+ * commit. What the server adds beyond this is the request's own handling.
+ */
+async function measureCheckInWrite(databaseUrl: string, rounds = 200): Promise<number> {
+  const handle = await openMigrated(databaseUrl);
+  try {
+    const write = groupedCheckIns(handle.db, handle.sqlite!);
+    const ttckimlik = '00000000000'; // no staff member has it
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const at = i * 7 * 60_000;
+      const start = performance.now();
+      const passage = { gecisTarihi: at, thareketTipi: 0, kurumId: null, kapiAdi: null };
+      await write({ ...passage, ttckimlik, receivedAt: at }, 6 * 60_000);
+      times.push(performance.now() - start);
+    }
+    await handle.db.deleteFrom('gecis_hareketleri').where('ttckimlik', '=', ttckimlik).execute();
+    return median(times);
+  } finally {
+    await handle.close();
+  }
 }
 
 const refusalText = (r: LoadResult) =>
@@ -99,10 +125,9 @@ export async function benchCheckInPath(
       duration: seconds,
     });
     const fsyncMs = measureFsync(dir);
-    const sqliteFile = sqliteUrl.slice('sqlite:'.length);
     // One server at a time, so that the processes compared have the machine to themselves.
     await sqlite.kill('SIGTERM');
-    const commitMs = measureDurableCommit(sqliteFile);
+    const commitMs = await measureCheckInWrite(sqliteUrl);
     const sqliteWorkers = await start({ DATABASE_URL: sqliteUrl, WORKERS: String(WORKERS) });
     await scanLoad(sqliteWorkers.url, sqliteWorld, CONNECTIONS, WARM_UP_SECONDS);
     const onSqliteWorkers = await scanLoad(sqliteWorkers.url, sqliteWorld, CONNECTIONS, seconds);
