@@ -11,6 +11,7 @@ import { migrateToLatest } from './db/migrations.ts';
 import { setLatestVersion } from './db/settings.ts';
 import { institutionExists } from './db/users.ts';
 import { HttpError } from './errors.ts';
+import { isGateName, isLatitude, isLongitude } from './gateFields.ts';
 import { createUser, setPassword, unbindDevice } from './userChanges.ts';
 
 const USAGE = `usage: cli <command>
@@ -33,8 +34,8 @@ function id(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-function decimal(text: string | undefined, what: string, limit: number): string {
-  if (text === undefined || !/^-?\d+(\.\d+)?$/.test(text) || Math.abs(Number(text)) > limit) {
+function degrees(text: string | undefined, what: string, valid: (text: string) => boolean) {
+  if (text === undefined || !valid(text)) {
     throw new UsageError(`${what} must be a decimal number of degrees`);
   }
   return text;
@@ -98,10 +99,11 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
       if (!rest[0]) throw new UsageError('user unbind needs a TC');
       return String(await unbindDevice(ctx, rest[0]));
     case 'gate add': {
-      const lat = decimal(rest[0], 'LAT', 90);
-      const lon = decimal(rest[1], 'LON', 180);
-      // "#" separates the fields of the gate's QR code text.
-      if (values.name?.includes('#')) throw new UsageError('--name must not contain "#"');
+      const lat = degrees(rest[0], 'LAT', isLatitude);
+      const lon = degrees(rest[1], 'LON', isLongitude);
+      if (values.name !== undefined && !isGateName(values.name)) {
+        throw new UsageError('--name must not contain "#"');
+      }
       const gateId = await insertGate(ctx.db, {
         lat,
         lon,

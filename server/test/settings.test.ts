@@ -34,7 +34,7 @@ describe('KarekodAyarlari', () => {
       tversion: '9',
       taktif: true,
       tkonumX: '41.00820',
-      tkonumY: '+28.9784',
+      tkonumY: '-028.9784',
       tkapiAdi: 'Doğu',
       tkurumId: world.kurum,
       tid: 77,
@@ -58,7 +58,7 @@ describe('KarekodAyarlari', () => {
     ]);
     assert.deepEqual(
       [created!.tversion, created!.tkonumX, created!.tkonumY],
-      ['1', '41.00820', '+28.9784'],
+      ['1', '41.00820', '-028.9784'],
     );
     assert.notEqual(created!.tid, 77);
   });
@@ -78,6 +78,48 @@ describe('KarekodAyarlari', () => {
       assert.deepEqual(await snapshot(server.ctx), before);
     }
   });
+
+  // A scan matches a gate only by these exact texts, and reads them as degrees for its distance.
+  test('create takes decimal degrees within range and names without "#", nothing else', async () => {
+    const cases: Array<[Record<string, unknown>, number]> = [
+      [{ tkonumX: 'abc' }, 400],
+      [{ tkonumX: '1000' }, 400],
+      [{ tkonumX: '41,02' }, 400],
+      [{ tkonumX: '+41.02' }, 400],
+      [{ tkonumX: ' 41.02' }, 400],
+      [{ tkonumX: '41.02 ' }, 400],
+      [{ tkonumX: '41.' }, 400],
+      [{ tkonumX: '.5' }, 400],
+      [{ tkonumX: '4e1' }, 400],
+      [{ tkonumX: '--4' }, 400],
+      [{ tkonumX: '٤١.٠٢' }, 400], // Arabic-Indic digits
+      [{ tkonumX: '90.0001' }, 400],
+      [{ tkonumX: '-91' }, 400],
+      [{ tkonumY: '180.5' }, 400],
+      [{ tkonumY: '-181' }, 400],
+      [{ tkonumY: '29.1#' }, 400],
+      [{ tkapiAdi: 'Ana#Kapı' }, 400],
+      [{ tkapiAdi: '#' }, 400],
+      [{ tkonumX: '90', tkonumY: '-180' }, 200],
+      [{ tkonumX: '-90.000', tkonumY: '180.0' }, 200],
+      [{ tkonumX: '0', tkonumY: '-0.5', tkapiAdi: '' }, 200],
+      [{ tkonumX: '45', tkonumY: '100', tkapiAdi: null }, 200],
+    ];
+    for (const [fields, status] of cases) {
+      const before = await snapshot(server.ctx);
+      const body = JSON.stringify({
+        taktif: true,
+        tkonumX: '41.5',
+        tkonumY: '29.5',
+        tkapiAdi: 'Yan Kapı',
+        tkurumId: world.kurum,
+        ...fields,
+      });
+      const answer = await post(world.tokens.admin, 'KarekodAyarlari/create', body);
+      assert.equal(answer.status, status, JSON.stringify(fields));
+      if (status !== 200) assert.deepEqual(await snapshot(server.ctx), before);
+    }
+  });
 });
 
 describe('institutions, subgroups and the version text', () => {
@@ -91,6 +133,32 @@ describe('institutions, subgroups and the version text', () => {
     const names = (JSON.parse(answer.text) as Array<{ kurumAdi: string }>).map((k) => k.kurumAdi);
     assert.deepEqual(names, ['Ankara', 'Merkez', 'Şube']);
     assert.match(answer.text, /^\[\{"id":\d+,"kurumAdi":"Ankara"\}/);
+  });
+
+  test('KurumBilgileri/listele orders by the Turkish alphabet on every database', async () => {
+    for (const name of ['Zonguldak', 'Ünye', 'Uşak', 'Sivas', 'Ödemiş', 'Ordu', 'İzmir', 'Iğdır']) {
+      await insertInstitution(server.ctx.db, name);
+    }
+    await insertInstitution(server.ctx.db, 'Çankırı');
+    const answer = await server.call('KurumBilgileri/listele', {
+      token: world.tokens.admin,
+      method: 'GET',
+    });
+    const names = (JSON.parse(answer.text) as Array<{ kurumAdi: string }>).map((k) => k.kurumAdi);
+    assert.deepEqual(names, [
+      'Ankara',
+      'Çankırı',
+      'Iğdır',
+      'İzmir',
+      'Merkez',
+      'Ordu',
+      'Ödemiş',
+      'Sivas',
+      'Şube',
+      'Uşak',
+      'Ünye',
+      'Zonguldak',
+    ]);
   });
 
   test('kurumaGoreAltGrupGetir: one institution, "null" gives [], other texts are refused', async () => {

@@ -1,8 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
-export const listInstitutions = (db: Kysely<Database>) =>
-  db.selectFrom('kurum_bilgileri').selectAll().orderBy('kurum_adi').orderBy('id').execute();
+const turkishOrder = new Intl.Collator('tr-TR');
+
+/** By the Turkish alphabet; sorted here, since each database collates by its own locale. */
+export async function listInstitutions(db: Kysely<Database>) {
+  const rows = await db.selectFrom('kurum_bilgileri').selectAll().execute();
+  return rows.sort((a, b) => turkishOrder.compare(a.kurum_adi, b.kurum_adi) || a.id - b.id);
+}
 
 export const subgroupsOf = (db: Kysely<Database>, kurumId: number) =>
   db

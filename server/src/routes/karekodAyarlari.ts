@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { activeGatesFor, insertGate, toKarekod } from '../db/gates.ts';
 import { institutionExists } from '../db/users.ts';
 import { badRequest } from '../errors.ts';
+import { isGateName, isLatitude, isLongitude } from '../gateFields.ts';
 import { karekodJson, readKarekod } from '../records.ts';
 import { answerJson, answerText } from './bodies.ts';
 import { arrayOf, karekodSchema, plainText, routeDoc } from './schemas.ts';
@@ -27,14 +28,26 @@ export const karekodAyarlariRoutes: FastifyPluginAsync<AppContext> = async (app,
 
   app.post(
     '/KarekodAyarlari/create',
-    routeDoc('Stores new gate settings; coordinates are kept as the exact texts sent', {
-      body: karekodSchema,
-      answer: plainText('empty'),
-    }),
+    routeDoc(
+      'Stores new gate settings; coordinates are decimal degrees, kept as the exact texts sent',
+      {
+        body: karekodSchema,
+        answer: plainText('empty'),
+      },
+    ),
     async (request, reply) => {
       requireAdmin(request);
       const input = readKarekod(request.body as string);
       if (!input.tkonumX || !input.tkonumY) throw badRequest('tkonumX and tkonumY are required');
+      if (!isLatitude(input.tkonumX)) {
+        throw badRequest('tkonumX must be a latitude in decimal degrees, such as 41.0082');
+      }
+      if (!isLongitude(input.tkonumY)) {
+        throw badRequest('tkonumY must be a longitude in decimal degrees, such as 28.9784');
+      }
+      if (input.tkapiAdi !== null && !isGateName(input.tkapiAdi)) {
+        throw badRequest('tkapiAdi must not contain "#"');
+      }
       if (input.tkurumId !== null && !(await institutionExists(ctx.db, input.tkurumId))) {
         throw badRequest('unknown tkurumId');
       }
