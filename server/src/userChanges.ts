@@ -9,7 +9,7 @@ import {
   findUserByTc,
   institutionExists,
   isUuidTaken,
-  subgroupExists,
+  subgroupInstitution,
 } from './db/users.ts';
 import { badRequest, forbidden, HttpError } from './errors.ts';
 import type { KullaniciInput } from './records.ts';
@@ -26,7 +26,7 @@ function checkUuidLength(uuid: string | null) {
 }
 
 function checkTc(tc: string | null): string {
-  if (tc === null || [...tc].length !== 11) throw badRequest('tckimlikNo must be 11 characters');
+  if (tc === null || !/^[0-9]{11}$/.test(tc)) throw badRequest('tckimlikNo must be 11 digits');
   return tc;
 }
 
@@ -35,12 +35,18 @@ function checkYetkituru(value: number | null): number {
   return value;
 }
 
-async function checkReferences(ctx: AppContext, input: KullaniciInput) {
-  if (input.kurumId !== null && !(await institutionExists(ctx.db, input.kurumId))) {
+async function checkInstitution(ctx: AppContext, kurumId: number | null) {
+  if (kurumId !== null && !(await institutionExists(ctx.db, kurumId))) {
     throw badRequest('unknown kurumId');
   }
-  if (input.kullaniciAltGrup !== null && !(await subgroupExists(ctx.db, input.kullaniciAltGrup))) {
-    throw badRequest('unknown kullaniciAltGrup');
+}
+
+/** A user's subgroup is one of the user's own institution. */
+async function checkSubgroup(ctx: AppContext, subgroupId: number, kurumId: number | null) {
+  const owner = await subgroupInstitution(ctx.db, subgroupId);
+  if (owner === undefined) throw badRequest('unknown kullaniciAltGrup');
+  if (owner !== kurumId) {
+    throw badRequest('kullaniciAltGrup must be a subgroup of the institution kurumId');
   }
 }
 
@@ -48,7 +54,10 @@ export async function createUser(ctx: AppContext, input: KullaniciInput): Promis
   const tc = checkTc(input.tckimlikNo);
   if (input.pass === null || input.pass === '') throw badRequest('pass must not be empty');
   const yetkituru = checkYetkituru(input.yetkituru ?? 0);
-  await checkReferences(ctx, input);
+  await checkInstitution(ctx, input.kurumId);
+  if (input.kullaniciAltGrup !== null) {
+    await checkSubgroup(ctx, input.kullaniciAltGrup, input.kurumId);
+  }
   const passwordHash = await hashPassword(input.pass);
   // A taken number trips the unique index, which the error handler answers with 409.
   const row = await ctx.db
@@ -105,13 +114,26 @@ export async function updateUser(ctx: AppContext, caller: Caller, input: Kullani
       changes.tckimlik_no = checkTc(input.tckimlikNo);
     }
     if (input.yetkituru !== null) changes.yetkituru = checkYetkituru(input.yetkituru);
-    await checkReferences(ctx, input);
+    await checkInstitution(ctx, input.kurumId);
     // An absent field keeps its value: the user editor may send no institution or subgroup when
     // none was picked, and clearing them would lock the user out of the institution's gates.
     if (input.adi !== null) changes.adi = input.adi;
     if (input.soyAdi !== null) changes.soy_adi = input.soyAdi;
     if (input.kurumId !== null) changes.kurum_id = input.kurumId;
-    if (input.kullaniciAltGrup !== null) changes.kullanici_alt_grup = input.kullaniciAltGrup;
+    const kurumId = input.kurumId ?? current.kurum_id;
+    const subgroup = input.kullaniciAltGrup;
+    if (subgroup !== null && subgroup !== current.kullanici_alt_grup) {
+      await checkSubgroup(ctx, subgroup, kurumId);
+      changes.kullanici_alt_grup = subgroup;
+    } else if (
+      kurumId !== current.kurum_id &&
+      current.kullanici_alt_grup !== null &&
+      (await subgroupInstitution(ctx.db, current.kullanici_alt_grup)) !== kurumId
+    ) {
+      // The editor sends the loaded subgroup back unchanged; a move to another institution
+      // leaves the old institution's subgroup behind.
+      changes.kullanici_alt_grup = null;
+    }
     if (input.aktif !== null) {
       changes.aktif = input.aktif ? 1 : 0;
       if (!input.aktif) revoke = true;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from './support/testServer.ts';
-import { seedWorld, snapshot, type World } from './support/world.ts';
+import { seedWorld, signIn, snapshot, type World } from './support/world.ts';
 
 let server: TestServer;
 let world: World;
@@ -248,8 +248,8 @@ describe('SQL and script metacharacters', () => {
   });
 
   test('are stored and answered exactly in record fields', async () => {
-    const tc = `'%_;--"\\/*a`;
-    assert.equal([...tc].length, 11);
+    // The national id number is digits only, so it carries none of them.
+    const tc = '61000000002';
     const user = {
       adi: hostile[0],
       soyAdi: hostile[3],
@@ -271,17 +271,20 @@ describe('SQL and script metacharacters', () => {
       (await server.call('Kullanici/kullaniciGetir', { token: world.tokens.admin, body: tc })).text,
     ) as Array<Record<string, unknown>>;
     assert.deepEqual([found?.adi, found?.soyAdi, found?.tckimlikNo], [hostile[0], hostile[3], tc]);
+    await signIn(server, tc, hostile[1]!);
     const byName = await server.call('Kullanici/getirByIsim', {
       token: world.tokens.admin,
       body: '%_',
     });
     assert.deepEqual(JSON.parse(byName.text), []);
 
+    // Coordinates are decimal degrees, so the texts go into the gate's name.
+    const gateName = `${hostile[1]}${hostile[2]}${hostile[4]}`;
     const gate = {
       taktif: true,
-      tkonumX: hostile[1],
-      tkonumY: hostile[2],
-      tkapiAdi: hostile[4],
+      tkonumX: '12.5',
+      tkonumY: '-45.25',
+      tkapiAdi: gateName,
       tkurumId: world.kurum,
     };
     assert.equal(
@@ -302,9 +305,7 @@ describe('SQL and script metacharacters', () => {
       ).text,
     ) as Array<Record<string, unknown>>;
     assert.ok(
-      gates.some(
-        (g) => g.tkonumX === hostile[1] && g.tkonumY === hostile[2] && g.tkapiAdi === hostile[4],
-      ),
+      gates.some((g) => g.tkonumX === '12.5' && g.tkonumY === '-45.25' && g.tkapiAdi === gateName),
     );
   });
 

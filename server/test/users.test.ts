@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { insertSubgroup } from '../src/db/institutions.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, snapshot, type World } from './support/world.ts';
 
@@ -60,6 +61,10 @@ describe('Kullanici lookups', () => {
       ['a', ['Can', 'Ayşe', 'Ada']],
       ['n', ['Işık', 'Can', 'Ada']], // Ilgın, İnce, Yönetir: I comes before İ
       ['zzz', []],
+      // Phone keyboards leave a blank after a word.
+      ['Ayşe ', ['Ayşe']],
+      [' ışık ılgın\n', ['Işık']],
+      ['\tYılmaz\u00a0', ['Ayşe']],
     ];
     for (const [text, names] of cases) {
       const answer = await asAdmin('Kullanici/getirByIsim', text);
@@ -141,6 +146,12 @@ describe('Kullanici/kullaniciEkle', () => {
     ['a short number', { tckimlikNo: '3000000000' }, 400],
     ['a long number', { tckimlikNo: '300000000011' }, 400],
     ['no number', { tckimlikNo: null }, 400],
+    ['a number of letters', { tckimlikNo: 'abcdefghijk' }, 400],
+    ['a number with an emoji', { tckimlikNo: '3000000000😀' }, 400],
+    ['a number of blanks', { tckimlikNo: '           ' }, 400],
+    ['a number with a blank', { tckimlikNo: ' 3000000000' }, 400],
+    ['a number of Arabic-Indic digits', { tckimlikNo: '٣٠٠٠٠٠٠٠٠٠٢' }, 400],
+    ['a number of full-width digits', { tckimlikNo: '３０００００００００２' }, 400],
     ['an empty password', { tckimlikNo: '30000000002', pass: '' }, 400],
     ['no password', { tckimlikNo: '30000000002', pass: null }, 400],
     ['an authority type 2', { tckimlikNo: '30000000002', yetkituru: 2 }, 400],
@@ -153,6 +164,30 @@ describe('Kullanici/kullaniciEkle', () => {
       assert.deepEqual(await snapshot(server.ctx), before);
     });
   }
+
+  test("takes a subgroup only of the user's own institution", async () => {
+    const cases: Array<[Answered, number]> = [
+      [
+        { tckimlikNo: '30000000011', kurumId: world.otherKurum, kullaniciAltGrup: world.altGrup },
+        400,
+      ],
+      [{ tckimlikNo: '30000000012', kurumId: null, kullaniciAltGrup: world.altGrup }, 400],
+      [{ tckimlikNo: '30000000013', kurumId: world.kurum, kullaniciAltGrup: 9999 }, 400],
+      [{ tckimlikNo: '30000000014', kurumId: world.kurum, kullaniciAltGrup: world.altGrup }, 200],
+    ];
+    for (const [fields, status] of cases) {
+      const before = await snapshot(server.ctx);
+      const answer = await asAdmin('Kullanici/kullaniciEkle', user(fields));
+      assert.equal(answer.status, status, JSON.stringify(fields));
+      if (status !== 200) assert.deepEqual(await snapshot(server.ctx), before);
+    }
+    const created = await server.ctx.db
+      .selectFrom('kullanici')
+      .select(['kurum_id', 'kullanici_alt_grup'])
+      .where('tckimlik_no', '=', '30000000014')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(created, { kurum_id: world.kurum, kullanici_alt_grup: world.altGrup });
+  });
 });
 
 describe('Kullanici/update', () => {
@@ -205,6 +240,7 @@ describe('Kullanici/update', () => {
 
   test('an administrator changes any field; unknown ids are 404', async () => {
     const person = await addUser(server.ctx, { tc: '40000000003', kurumId: world.kurum });
+    const depo = await insertSubgroup(server.ctx.db, world.otherKurum, 'Depo');
     const body = {
       id: person.id,
       adi: 'Yeni Ad',
@@ -214,7 +250,7 @@ describe('Kullanici/update', () => {
       tckimlikNo: '40000000033',
       uuid: 'tablet-1',
       yetkituru: 1,
-      kullaniciAltGrup: world.altGrup,
+      kullaniciAltGrup: depo,
       kurumId: world.otherKurum,
     };
     assert.equal((await asAdmin('Kullanici/update', JSON.stringify(body))).status, 200);
@@ -229,7 +265,7 @@ describe('Kullanici/update', () => {
         row.kullanici_alt_grup,
         row.kurum_id,
       ],
-      ['Yeni Ad', 'Soyad', '40000000033', 'tablet-1', 1, world.altGrup, world.otherKurum],
+      ['Yeni Ad', 'Soyad', '40000000033', 'tablet-1', 1, depo, world.otherKurum],
     );
     const editorCopy = {
       id: person.id,
@@ -247,7 +283,7 @@ describe('Kullanici/update', () => {
     const kept = await userRow(person.id);
     assert.deepEqual(
       [kept.adi, kept.soy_adi, kept.kurum_id, kept.kullanici_alt_grup],
-      ['Son Ad', 'Soyad', world.otherKurum, world.altGrup],
+      ['Son Ad', 'Soyad', world.otherKurum, depo],
     );
 
     const cases: Array<[Answered, number]> = [
@@ -256,6 +292,9 @@ describe('Kullanici/update', () => {
       [{ id: person.id, tckimlikNo: world.people.staff.tc }, 409],
       [{ id: person.id, uuid: 'phone-9' }, 409],
       [{ id: person.id, yetkituru: 5 }, 400],
+      [{ id: person.id, tckimlikNo: '4000000003a' }, 400],
+      [{ id: person.id, tckimlikNo: '4000000003 ' }, 400],
+      [{ id: person.id, tckimlikNo: '４０００００００００３' }, 400],
     ];
     for (const [fields, status] of cases) {
       const before = await snapshot(server.ctx);
@@ -264,6 +303,44 @@ describe('Kullanici/update', () => {
         status,
       );
       assert.deepEqual(await snapshot(server.ctx), before);
+    }
+  });
+
+  test("the subgroup always belongs to the user's institution", async () => {
+    const person = await addUser(server.ctx, { tc: '40000000004', kurumId: world.kurum });
+    const depo = await insertSubgroup(server.ctx.db, world.otherKurum, 'Ambar');
+    await server.ctx.db
+      .updateTable('kullanici')
+      .set({ kullanici_alt_grup: world.altGrup })
+      .where('id', '=', person.id)
+      .execute();
+    const stored = async () => {
+      const row = await userRow(person.id);
+      return [row.kurum_id, row.kullanici_alt_grup];
+    };
+    // The editor sends the loaded user's subgroup back with every save; a move to another
+    // institution drops that subgroup, while a subgroup chosen from another institution is refused.
+    const steps: Array<[Answered, number, Array<number | null>]> = [
+      [{ kurumId: null, kullaniciAltGrup: depo }, 400, [world.kurum, world.altGrup]],
+      [{ kurumId: world.kurum, kullaniciAltGrup: depo }, 400, [world.kurum, world.altGrup]],
+      [{ kurumId: world.otherKurum, kullaniciAltGrup: depo }, 200, [world.otherKurum, depo]],
+      [{ kurumId: world.kurum, kullaniciAltGrup: depo }, 200, [world.kurum, null]],
+      [{ kurumId: null, kullaniciAltGrup: world.altGrup }, 200, [world.kurum, world.altGrup]],
+      [
+        { kurumId: world.kurum, kullaniciAltGrup: world.altGrup },
+        200,
+        [world.kurum, world.altGrup],
+      ],
+      [{ kurumId: world.otherKurum, kullaniciAltGrup: null }, 200, [world.otherKurum, null]],
+    ];
+    for (const [fields, status, after] of steps) {
+      const body = { id: person.id, tckimlikNo: person.tc, ...fields };
+      assert.equal(
+        (await asAdmin('Kullanici/update', JSON.stringify(body))).status,
+        status,
+        JSON.stringify(fields),
+      );
+      assert.deepEqual(await stored(), after, JSON.stringify(fields));
     }
   });
 });

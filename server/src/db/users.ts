@@ -52,11 +52,12 @@ export async function usersOfInstitution(db: Kysely<Database>, kurumId: number) 
 }
 
 /**
- * Users whose first name, surname or full name contains the text, ignoring case by Turkish rules.
+ * Users whose first name, surname or full name contains the text, ignoring case by Turkish rules
+ * and blanks around the text (phone keyboards add one after a word).
  * Filtered here rather than in SQL, since neither database folds I/ı and İ/i that way.
  */
 export async function searchUsersByName(db: Kysely<Database>, text: string, limit: number) {
-  const needle = turkishLower(text);
+  const needle = turkishLower(text.trim());
   const rows = sortByName(await db.selectFrom('kullanici').selectAll().execute());
   const matches = rows.filter((row) => {
     const adi = turkishLower(row.adi ?? '');
@@ -75,11 +76,12 @@ export async function institutionExists(db: Kysely<Database>, id: number) {
   return row !== undefined;
 }
 
-export async function subgroupExists(db: Kysely<Database>, id: number) {
+/** The institution of a subgroup (null for none), or undefined when there is no such subgroup. */
+export async function subgroupInstitution(db: Kysely<Database>, id: number) {
   const row = await db
     .selectFrom('kullanici_alt_grup')
-    .select('id')
+    .select('kurum_id')
     .where('id', '=', id)
     .executeTakeFirst();
-  return row !== undefined;
+  return row?.kurum_id;
 }
