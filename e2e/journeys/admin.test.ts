@@ -130,6 +130,44 @@ test.describe('administration', () => {
     }
   });
 
+  test('the editors tell a record that the server refuses, keep the form and save it once corrected', async ({
+    page,
+    server,
+    seed,
+    signIn,
+  }, testInfo) => {
+    const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
+    await openAdminMenu(page, signIn, world.admin);
+
+    // A decimal comma can never match a scanned code.
+    await menuEntry(page, 'QR Kod Bilgisi Kaydet').click();
+    await field(page, 'Konum X').fill('39,92');
+    await field(page, 'Konum Y').fill(defaultGate.lon);
+    await field(page, 'Kapı Adı').fill('Virgül Kapı');
+    await button(page, 'QR Bilgisi Kaydet').click();
+    await expect(notice(page, 'Kayıt başarısız!')).toBeVisible();
+    await expect(field(page, 'Kapı Adı')).toHaveValue('Virgül Kapı');
+    await field(page, 'Konum X').fill('39.92');
+    await button(page, 'QR Bilgisi Kaydet').click();
+    await expect(notice(page, 'Kaydetme başarılı!')).toBeVisible();
+
+    // The numeric keyboard of the id number field still lets a letter through.
+    await goBack(page);
+    await menuEntry(page, 'Kullanıcı Oluştur').click();
+    const tc = uniqueTc(testInfo.workerIndex);
+    const typo = `${tc.slice(0, 10)}o`;
+    await field(page, 'Adı').fill('Harf');
+    await field(page, 'TC Kimlik Numarası').fill(typo);
+    await field(page, 'Şifresi').fill('Yeni-Sifre-2');
+    await button(page, 'Kullanıcı Oluştur/Güncelle').click();
+    await expect(notice(page, 'Kayıt başarısız!')).toBeVisible();
+    expect(await storedUser(server.apiUrl, world.admin, typo)).toBeUndefined();
+    await field(page, 'TC Kimlik Numarası').fill(tc);
+    await button(page, 'Kullanıcı Oluştur/Güncelle').click();
+    await expect(notice(page, 'Kayıt başarılı!')).toBeVisible();
+    expect(await storedUser(server.apiUrl, world.admin, tc)).toMatchObject({ adi: 'Harf' });
+  });
+
   test('the institution query lists its users and opens the history of one of them', async ({
     page,
     server,
