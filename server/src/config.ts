@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +22,8 @@ export interface Config {
   port: number;
   dataDir: string;
   webDir: string;
-  tokenSecret: string;
+  /** Overrides the `pass` handle key kept in the database. */
+  tokenSecret: string | undefined;
   tokenTtlMs: number;
   loginMaxFailures: number;
   loginMaxFailuresPerIp: number;
@@ -126,29 +126,12 @@ function readFileSetting(name: string, file: string | undefined): Buffer | undef
   }
 }
 
-/** Reads the token secret from the environment, or from (creating once) a file in the data folder. */
-function loadTokenSecret(env: Env, dataDir: string): string {
+function loadTokenSecret(env: Env): string | undefined {
   const given = text(env, 'TOKEN_SECRET');
-  if (given !== undefined) {
-    if (given.length < 32) throw new ConfigError('TOKEN_SECRET must be at least 32 characters');
-    return given;
+  if (given !== undefined && given.length < 32) {
+    throw new ConfigError('TOKEN_SECRET must be at least 32 characters');
   }
-  const file = path.join(dataDir, 'token-secret');
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length < 32)
-      throw new ConfigError(`${file} holds a secret shorter than 32 characters`);
-    return stored;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString('base64url');
-  // 'wx' so that two processes starting at once cannot overwrite each other's secret
-  try {
-    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
-    return secret;
-  } catch {
-    return readFileSync(file, 'utf8').trim();
-  }
+  return given;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -174,7 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: whole(env, 'PORT', 8080, 0, 65535),
     dataDir,
     webDir: operatorPath(text(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
-    tokenSecret: loadTokenSecret(env, dataDir),
+    tokenSecret: loadTokenSecret(env),
     tokenTtlMs: whole(env, 'TOKEN_TTL_DAYS', 30, 1, 3650) * 24 * 60 * minute,
     loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerIp: whole(env, 'LOGIN_MAX_FAILURES_PER_IP', 50, 1, 1_000_000),

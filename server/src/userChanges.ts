@@ -1,5 +1,6 @@
 import type { Updateable } from 'kysely';
-import { hashPassword, isPassHandle } from './auth/passwords.ts';
+import { passHandleKey } from './auth/handleKey.ts';
+import { hashPassword, isPassHandle, looksLikePassHandle } from './auth/passwords.ts';
 import { isAdmin } from './auth/guard.ts';
 import { revokeTokens, type Caller } from './auth/tokens.ts';
 import type { AppContext } from './context.ts';
@@ -35,6 +36,9 @@ function checkYetkituru(value: number | null): number {
   return value;
 }
 
+const staleHandle = () =>
+  new HttpError(409, 'pass is the handle of an older password: load the user again');
+
 async function checkReferences(ctx: AppContext, input: KullaniciInput) {
   if (input.kurumId !== null && !(await institutionExists(ctx.db, input.kurumId))) {
     throw badRequest('unknown kurumId');
@@ -47,6 +51,7 @@ async function checkReferences(ctx: AppContext, input: KullaniciInput) {
 export async function createUser(ctx: AppContext, input: KullaniciInput): Promise<number> {
   const tc = checkTc(input.tckimlikNo);
   if (input.pass === null || input.pass === '') throw badRequest('pass must not be empty');
+  if (looksLikePassHandle(input.pass)) throw staleHandle();
   const yetkituru = checkYetkituru(input.yetkituru ?? 0);
   await checkReferences(ctx, input);
   const passwordHash = await hashPassword(input.pass);
@@ -98,7 +103,10 @@ export async function updateUser(ctx: AppContext, caller: Caller, input: Kullani
   const keepsPassword =
     input.pass === null ||
     input.pass === '' ||
-    isPassHandle(input.pass, current.password_hash, ctx.config.tokenSecret);
+    isPassHandle(input.pass, current.password_hash, await passHandleKey(ctx));
+  // A handle that is not the current one was read before the password changed (or from a server
+  // with another key): storing it as the password would lock the user out.
+  if (!keepsPassword && looksLikePassHandle(input.pass!)) throw staleHandle();
 
   if (isAdmin(caller)) {
     if (input.tckimlikNo !== null && input.tckimlikNo !== current.tckimlik_no) {

@@ -114,3 +114,110 @@ describe('a sign-in in flight during a password change', () => {
     await signIn(server, person.tc, password);
   });
 });
+
+describe('a pass handle sent back', () => {
+  const call = async (url: string, apiPath: string, token: string, body: string) => {
+    const response = await fetch(`${url}/api/${apiPath}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+      body,
+    });
+    return { status: response.status, text: await response.text() };
+  };
+  const load = async (url: string, token: string, tc: string) =>
+    (
+      JSON.parse((await call(url, 'Kullanici/kullaniciGetir', token, tc)).text) as Array<
+        Record<string, unknown>
+      >
+    )[0]!;
+
+  test('after the user changed their password is refused, and nothing is stored', async () => {
+    const server = await startTestServer();
+    try {
+      const world = await seedWorld(server);
+      const person = await addUser(server.ctx, { tc: '64000000001', kurumId: world.kurum });
+      const own = await signIn(server, person.tc, person.password);
+      const loaded = await load(server.url, world.tokens.admin, person.tc);
+      const change = await call(
+        server.url,
+        'Kullanici/update',
+        own,
+        JSON.stringify({ id: person.id, pass: 'kendi-yeni' }),
+      );
+      assert.equal(change.status, 200);
+      const before = await snapshotUser(server, person.id);
+      const stale = await call(
+        server.url,
+        'Kullanici/update',
+        world.tokens.admin,
+        JSON.stringify({ ...loaded, adi: 'Değişti' }),
+      );
+      assert.equal(stale.status, 409);
+      assert.deepEqual(await snapshotUser(server, person.id), before);
+      await signIn(server, person.tc, 'kendi-yeni');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('is never taken as the password of a new user', async () => {
+    const server = await startTestServer();
+    try {
+      const world = await seedWorld(server);
+      const handle = (await load(server.url, world.tokens.admin, world.people.staff.tc)).pass;
+      const create = await call(
+        server.url,
+        'Kullanici/kullaniciEkle',
+        world.tokens.admin,
+        JSON.stringify({ adi: 'Yeni', pass: handle, aktif: true, tckimlikNo: '64000000002' }),
+      );
+      assert.equal(create.status, 409);
+      const row = await server.ctx.db
+        .selectFrom('kullanici')
+        .select('id')
+        .where('tckimlik_no', '=', '64000000002')
+        .executeTakeFirst();
+      assert.equal(row, undefined);
+    } finally {
+      await server.close();
+    }
+  });
+
+  const secretA = 'first-secret-first-secret-first-secret-0';
+  const secretB = 'second-secret-second-secret-second-secre';
+  const cases: Array<[string, Record<string, string>, Record<string, string>, number]> = [
+    [
+      'two servers with different TOKEN_SECRET: refused',
+      { TOKEN_SECRET: secretA },
+      { TOKEN_SECRET: secretB },
+      409,
+    ],
+    ['two servers without TOKEN_SECRET: both know the handle', { TOKEN_SECRET: '' }, {}, 200],
+  ];
+  for (const [name, envA, envB, status] of cases) {
+    test(`loaded on one server, saved on another of the same database: ${name}`, async () => {
+      const first = await startTestServer(envA);
+      const second = await secondServer(first, envB);
+      try {
+        const world = await seedWorld(first);
+        const { staff } = world.people;
+        const loaded = await load(first.url, world.tokens.admin, staff.tc);
+        const saved = await call(
+          second.url,
+          'Kullanici/update',
+          world.tokens.admin,
+          JSON.stringify({ ...loaded, adi: 'Aynı Kişi' }),
+        );
+        assert.equal(saved.status, status);
+        // Either way the user keeps their password.
+        await signIn(first, staff.tc, staff.password);
+      } finally {
+        await second.close();
+        await first.close();
+      }
+    });
+  }
+});
+
+const snapshotUser = (server: TestServer, id: number) =>
+  server.ctx.db.selectFrom('kullanici').selectAll().where('id', '=', id).executeTakeFirstOrThrow();

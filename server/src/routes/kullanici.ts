@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { callerOf, isAdmin, requireAdmin, requireSelfOrAdmin } from '../auth/guard.ts';
+import { passHandleKey } from '../auth/handleKey.ts';
 import type { AppContext } from '../context.ts';
 import {
   findUserByTc,
@@ -17,11 +18,13 @@ import { arrayOf, kullaniciSchema, plainText, routeDoc } from './schemas.ts';
 const NAME_SEARCH_LIMIT = 100;
 
 export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const sendUsers = (reply: FastifyReply, rows: UserRow[]) =>
-    answerJson(
+  const sendUsers = async (reply: FastifyReply, rows: UserRow[]) => {
+    const key = await passHandleKey(ctx);
+    return answerJson(
       reply,
-      rows.map((row) => kullaniciJson(toKullanici(row, ctx.config.tokenSecret))),
+      rows.map((row) => kullaniciJson(toKullanici(row, key))),
     );
+  };
   const users = arrayOf(kullaniciSchema);
 
   app.post(
