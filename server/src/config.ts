@@ -29,7 +29,7 @@ export interface Config {
   loginMaxFailuresPerIp: number;
   loginLockMs: number;
   timeToleranceMs: number;
-  trustProxy: boolean | string;
+  trustProxy: false | string;
   corsOrigins: string[];
   tls: { cert: Buffer; key: Buffer } | undefined;
   logLevel: string;
@@ -75,9 +75,13 @@ function parseDatabase(raw: string | undefined, dataDir: string): DatabaseTarget
   throw new ConfigError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:');
 }
 
-function parseTrustProxy(raw: string | undefined): boolean | string {
+function parseTrustProxy(raw: string | undefined): false | string {
   if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
+  if (raw === 'true') {
+    throw new ConfigError(
+      "TRUST_PROXY=true would take the client address from X-Forwarded-For, which any client can write, and so let it escape the sign-in limits: give the proxies' addresses or CIDR ranges instead",
+    );
+  }
   // Addresses or CIDR ranges of the proxies; hop counts are not offered, Fastify trusts none by them.
   const valid = raw.split(',').every((entry) => {
     const [address, bits, extra] = entry.trim().split('/');
@@ -89,7 +93,7 @@ function parseTrustProxy(raw: string | undefined): boolean | string {
   });
   if (!valid) {
     throw new ConfigError(
-      'TRUST_PROXY must be true, false or a comma list of proxy addresses or CIDR ranges',
+      'TRUST_PROXY must be false or a comma list of proxy addresses or CIDR ranges',
     );
   }
   return raw;
