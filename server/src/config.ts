@@ -35,6 +35,8 @@ export interface Config {
   logLevel: string;
   demoGate: { lat: string; lon: string };
   workers: number;
+  /** `institution`: administrators reach only their own institution. */
+  adminScope: 'all' | 'institution';
 }
 
 /** A setting with a bad value; the message is one line meant for the operator. */
@@ -108,6 +110,11 @@ function parseDemoGate(raw: string | undefined): { lat: string; lon: string } {
   return { lat: match[1]!, lon: match[2]! };
 }
 
+function parseAdminScope(raw: string | undefined): 'all' | 'institution' {
+  if (raw === undefined || raw === 'all' || raw === 'institution') return raw ?? 'all';
+  throw new ConfigError(`ADMIN_SCOPE must be all or institution, got "${raw}"`);
+}
+
 const MAX_WORKERS = 64;
 
 function parseWorkers(raw: string | undefined): number {
@@ -176,5 +183,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     demoGate: parseDemoGate(text(env, 'DEMO_GATE')),
     workers: parseWorkers(text(env, 'WORKERS')),
+    adminScope: parseAdminScope(text(env, 'ADMIN_SCOPE')),
   };
 }

@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely';
 import { passHandleKey } from './auth/handleKey.ts';
 import { hashPassword, isPassHandle, looksLikePassHandle } from './auth/passwords.ts';
-import { isAdmin } from './auth/guard.ts';
+import { isAdmin, requireReach } from './auth/guard.ts';
 import { revokeTokens, type Caller } from './auth/tokens.ts';
 import type { AppContext } from './context.ts';
 import type { KullaniciTable } from './db/schema.ts';
@@ -97,6 +97,8 @@ export async function updateUser(ctx: AppContext, caller: Caller, input: Kullani
   checkUuidLength(input.uuid);
   const current = await findUserById(ctx.db, input.id);
   if (!current) throw new HttpError(404, 'no such user');
+  if (isAdmin(caller) && current.id !== caller.id) requireReach(ctx, caller, current.kurum_id);
+  if (isAdmin(caller) && input.kurumId !== null) requireReach(ctx, caller, input.kurumId);
 
   const changes: Updateable<KullaniciTable> = {};
   let revoke = false;

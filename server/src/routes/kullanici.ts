@@ -1,5 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { callerOf, isAdmin, requireAdmin, requireSelfOrAdmin } from '../auth/guard.ts';
+import {
+  callerOf,
+  isAdmin,
+  reaches,
+  requireAdmin,
+  requirePersonInReach,
+  requireReach,
+} from '../auth/guard.ts';
 import { passHandleKey } from '../auth/handleKey.ts';
 import type { AppContext } from '../context.ts';
 import {
@@ -35,7 +42,7 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
     }),
     async (request, reply) => {
       const tc = request.body as string;
-      requireSelfOrAdmin(request, tc);
+      await requirePersonInReach(ctx, request, tc, { unknownIsOk: true });
       const row = await findUserByTc(ctx.db, tc);
       return sendUsers(reply, row ? [row] : []);
     },
@@ -48,10 +55,11 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
       answer: users,
     }),
     async (request, reply) => {
-      requireAdmin(request);
+      const caller = requireAdmin(request);
+      const found = await searchUsersByName(ctx.db, request.body as string, NAME_SEARCH_LIMIT);
       return sendUsers(
         reply,
-        await searchUsersByName(ctx.db, request.body as string, NAME_SEARCH_LIMIT),
+        found.filter((row) => reaches(ctx, caller, row.kurum_id)),
       );
     },
   );
@@ -90,8 +98,9 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
       answer: plainText('empty'),
     }),
     async (request, reply) => {
-      requireAdmin(request);
-      await createUser(ctx, readKullanici(request.body as string));
+      const input = readKullanici(request.body as string);
+      requireReach(ctx, requireAdmin(request), input.kurumId);
+      await createUser(ctx, input);
       return answerText(reply, '');
     },
   );
@@ -121,8 +130,9 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
       answer: users,
     }),
     async (request, reply) => {
-      requireAdmin(request);
+      const caller = requireAdmin(request);
       const kurumId = readIdText(request.body as string, false)!;
+      requireReach(ctx, caller, kurumId);
       return sendUsers(reply, await usersOfInstitution(ctx.db, kurumId));
     },
   );
