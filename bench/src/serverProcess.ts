@@ -24,8 +24,6 @@ export function serverEnv(env: Record<string, string>): Record<string, string> {
     TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-01',
     // Load runs spread each person's passages over a year so the 6-minute rule never collides.
     TIME_TOLERANCE_MINUTES: '525600',
-    // Every bench client is one loopback address, and sign-ins being checked count against it.
-    LOGIN_MAX_FAILURES_PER_IP: '1000000',
     HOST: '127.0.0.1',
     ...env,
   };
