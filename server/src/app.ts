@@ -76,7 +76,6 @@ export function serverOptions(
     connectionTimeout: 60_000,
     keepAliveTimeout: 10_000,
     trustProxy: config.trustProxy,
-    // A path that cannot be decoded never reaches a route or a hook: answered here in our own form.
     frameworkErrors: answerMalformedUrl,
     // Ajv would coerce "5" to 5; bodies are read by our own strict readers instead.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

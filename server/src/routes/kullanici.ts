@@ -56,11 +56,10 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
     }),
     async (request, reply) => {
       const caller = requireAdmin(request);
-      const found = await searchUsersByName(ctx.db, request.body as string, NAME_SEARCH_LIMIT);
-      return sendUsers(
-        reply,
-        found.filter((row) => reaches(ctx, caller, row.kurum_id)),
-      );
+      // Filtered before the limit, so that other institutions' matches crowd out none of one's own.
+      const found = await searchUsersByName(ctx.db, request.body as string, Infinity);
+      const reachable = found.filter((row) => reaches(ctx, caller, row.kurum_id));
+      return sendUsers(reply, reachable.slice(0, NAME_SEARCH_LIMIT));
     },
   );
 
