@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 // The security headers that matter for JSON and text answers, fixed once; web pages get
 // helmet's full set with the app's content security policy (see web.ts).
-const API_HEADERS = {
+export const API_HEADERS = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'cross-origin-resource-policy': 'same-origin',
   'referrer-policy': 'no-referrer',

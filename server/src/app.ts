@@ -1,10 +1,17 @@
 import type { ServerOptions } from 'node:http';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { useApiHeaders } from './apiHeaders.ts';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { API_HEADERS, useApiHeaders } from './apiHeaders.ts';
 import { requireToken } from './auth/guard.ts';
 import { prepareDummyHash } from './auth/passwords.ts';
+import { pruneLoginFailures } from './auth/throttle.ts';
 import { deleteExpiredTokens } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -23,6 +30,14 @@ import { registerWeb } from './web.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
+const PRUNE_EVERY_MS = 60 * 60_000;
+
+/** Expired tokens and failure counts whose period has passed serve nobody. */
+async function pruneSignInRows(db: DatabaseHandle['db'], lockMs: number) {
+  await deleteExpiredTokens(db);
+  await pruneLoginFailures(db, lockMs);
+}
+
 const REDACTED = [
   'req.headers.authorization',
   'req.headers.cookie',
@@ -36,6 +51,15 @@ const REDACTED = [
 // Node's own time-outs: its request time-out is only enforced with a head time-out no longer than
 // it, and only as often as it checks the open connections, every 30 s unless told otherwise.
 const NODE_TIMEOUTS = { headersTimeout: 10_000, connectionsCheckingInterval: 5_000 };
+
+// A path that cannot be decoded never reaches a route or a hook: answered here in our own form.
+function answerMalformedUrl(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  reply
+    .headers(API_HEADERS)
+    .code(400)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ error: 'malformed URL' }));
+}
 
 /** Fastify's options for production and tests alike. */
 export function serverOptions(
@@ -52,6 +76,7 @@ export function serverOptions(
     connectionTimeout: 60_000,
     keepAliveTimeout: 10_000,
     trustProxy: config.trustProxy,
+    frameworkErrors: answerMalformedUrl,
     // Ajv would coerce "5" to 5; bodies are read by our own strict readers instead.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...(config.tls
@@ -115,7 +140,14 @@ export async function buildApp(
     if (!database) await handle.close();
   });
   await migrateToLatest(handle.db, handle.dialect);
-  await deleteExpiredTokens(handle.db);
+  await pruneSignInRows(handle.db, config.loginLockMs);
+  const pruning = setInterval(() => {
+    pruneSignInRows(handle.db, config.loginLockMs).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'pruning sign-in rows failed'),
+    );
+  }, PRUNE_EVERY_MS);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
   await prepareDummyHash();
   const ctx: AppContext = {
     db: handle.db,

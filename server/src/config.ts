@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,18 +22,21 @@ export interface Config {
   port: number;
   dataDir: string;
   webDir: string;
-  tokenSecret: string;
+  /** Overrides the `pass` handle key kept in the database. */
+  tokenSecret: string | undefined;
   tokenTtlMs: number;
   loginMaxFailures: number;
   loginMaxFailuresPerIp: number;
   loginLockMs: number;
   timeToleranceMs: number;
-  trustProxy: boolean | string;
+  trustProxy: false | string;
   corsOrigins: string[];
   tls: { cert: Buffer; key: Buffer } | undefined;
   logLevel: string;
   demoGate: { lat: string; lon: string };
   workers: number;
+  /** `institution`: administrators reach only their own institution. */
+  adminScope: 'all' | 'institution';
 }
 
 /** A setting with a bad value; the message is one line meant for the operator. */
@@ -75,9 +77,13 @@ function parseDatabase(raw: string | undefined, dataDir: string): DatabaseTarget
   throw new ConfigError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:');
 }
 
-function parseTrustProxy(raw: string | undefined): boolean | string {
+function parseTrustProxy(raw: string | undefined): false | string {
   if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
+  if (raw === 'true') {
+    throw new ConfigError(
+      "TRUST_PROXY=true would take the client address from X-Forwarded-For, which any client can write, and so let it escape the sign-in limits: give the proxies' addresses or CIDR ranges instead",
+    );
+  }
   // Addresses or CIDR ranges of the proxies; hop counts are not offered, Fastify trusts none by them.
   const valid = raw.split(',').every((entry) => {
     const [address, bits, extra] = entry.trim().split('/');
@@ -89,7 +95,7 @@ function parseTrustProxy(raw: string | undefined): boolean | string {
   });
   if (!valid) {
     throw new ConfigError(
-      'TRUST_PROXY must be true, false or a comma list of proxy addresses or CIDR ranges',
+      'TRUST_PROXY must be false or a comma list of proxy addresses or CIDR ranges',
     );
   }
   return raw;
@@ -102,6 +108,11 @@ function parseDemoGate(raw: string | undefined): { lat: string; lon: string } {
     throw new ConfigError(`DEMO_GATE must be "lat,lon" in decimal degrees, got "${value}"`);
   }
   return { lat: match[1]!, lon: match[2]! };
+}
+
+function parseAdminScope(raw: string | undefined): 'all' | 'institution' {
+  if (raw === undefined || raw === 'all' || raw === 'institution') return raw ?? 'all';
+  throw new ConfigError(`ADMIN_SCOPE must be all or institution, got "${raw}"`);
 }
 
 const MAX_WORKERS = 64;
@@ -126,29 +137,12 @@ function readFileSetting(name: string, file: string | undefined): Buffer | undef
   }
 }
 
-/** Reads the token secret from the environment, or from (creating once) a file in the data folder. */
-function loadTokenSecret(env: Env, dataDir: string): string {
+function loadTokenSecret(env: Env): string | undefined {
   const given = text(env, 'TOKEN_SECRET');
-  if (given !== undefined) {
-    if (given.length < 32) throw new ConfigError('TOKEN_SECRET must be at least 32 characters');
-    return given;
+  if (given !== undefined && given.length < 32) {
+    throw new ConfigError('TOKEN_SECRET must be at least 32 characters');
   }
-  const file = path.join(dataDir, 'token-secret');
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length < 32)
-      throw new ConfigError(`${file} holds a secret shorter than 32 characters`);
-    return stored;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString('base64url');
-  // 'wx' so that two processes starting at once cannot overwrite each other's secret
-  try {
-    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
-    return secret;
-  } catch {
-    return readFileSync(file, 'utf8').trim();
-  }
+  return given;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -174,7 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: whole(env, 'PORT', 8080, 0, 65535),
     dataDir,
     webDir: operatorPath(text(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
-    tokenSecret: loadTokenSecret(env, dataDir),
+    tokenSecret: loadTokenSecret(env),
     tokenTtlMs: whole(env, 'TOKEN_TTL_DAYS', 30, 1, 3650) * 24 * 60 * minute,
     loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerIp: whole(env, 'LOGIN_MAX_FAILURES_PER_IP', 50, 1, 1_000_000),
@@ -189,5 +183,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     demoGate: parseDemoGate(text(env, 'DEMO_GATE')),
     workers: parseWorkers(text(env, 'WORKERS')),
+    adminScope: parseAdminScope(text(env, 'ADMIN_SCOPE')),
   };
 }

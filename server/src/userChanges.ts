@@ -1,6 +1,7 @@
 import type { Updateable } from 'kysely';
-import { hashPassword, isPassHandle } from './auth/passwords.ts';
-import { isAdmin } from './auth/guard.ts';
+import { passHandleKey } from './auth/handleKey.ts';
+import { hashPassword, isPassHandle, looksLikePassHandle } from './auth/passwords.ts';
+import { isAdmin, requireReach } from './auth/guard.ts';
 import { revokeTokens, type Caller } from './auth/tokens.ts';
 import type { AppContext } from './context.ts';
 import type { KullaniciTable } from './db/schema.ts';
@@ -35,6 +36,9 @@ function checkYetkituru(value: number | null): number {
   return value;
 }
 
+const staleHandle = () =>
+  new HttpError(409, 'pass is the handle of an older password: load the user again');
+
 async function checkInstitution(ctx: AppContext, kurumId: number | null) {
   if (kurumId !== null && !(await institutionExists(ctx.db, kurumId))) {
     throw badRequest('unknown kurumId');
@@ -53,6 +57,7 @@ async function checkSubgroup(ctx: AppContext, subgroupId: number, kurumId: numbe
 export async function createUser(ctx: AppContext, input: KullaniciInput): Promise<number> {
   const tc = checkTc(input.tckimlikNo);
   if (input.pass === null || input.pass === '') throw badRequest('pass must not be empty');
+  if (looksLikePassHandle(input.pass)) throw staleHandle();
   const yetkituru = checkYetkituru(input.yetkituru ?? 0);
   await checkInstitution(ctx, input.kurumId);
   if (input.kullaniciAltGrup !== null) {
@@ -101,13 +106,18 @@ export async function updateUser(ctx: AppContext, caller: Caller, input: Kullani
   checkUuidLength(input.uuid);
   const current = await findUserById(ctx.db, input.id);
   if (!current) throw new HttpError(404, 'no such user');
+  if (isAdmin(caller) && current.id !== caller.id) requireReach(ctx, caller, current.kurum_id);
+  if (isAdmin(caller) && input.kurumId !== null) requireReach(ctx, caller, input.kurumId);
 
   const changes: Updateable<KullaniciTable> = {};
   let revoke = false;
   const keepsPassword =
     input.pass === null ||
     input.pass === '' ||
-    isPassHandle(input.pass, current.password_hash, ctx.config.tokenSecret);
+    isPassHandle(input.pass, current.password_hash, await passHandleKey(ctx));
+  // A handle that is not the current one was read before the password changed (or from a server
+  // with another key): storing it as the password would lock the user out.
+  if (!keepsPassword && looksLikePassHandle(input.pass!)) throw staleHandle();
 
   if (isAdmin(caller)) {
     if (input.tckimlikNo !== null && input.tckimlikNo !== current.tckimlik_no) {

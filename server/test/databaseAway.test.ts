@@ -62,7 +62,6 @@ test(
       DATABASE_URL: viaRelay.toString(),
       DATA_DIR: server.config.dataDir,
       WEB_DIR: server.config.webDir,
-      TOKEN_SECRET: server.config.tokenSecret,
       LOG_LEVEL: 'silent',
     });
     const app = await buildApp(config);

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, createServer } from 'node:net';
 import https from 'node:https';
 import os from 'node:os';
@@ -51,15 +59,13 @@ describe('settings', () => {
     }
   });
 
-  test('the token secret is generated once into the data folder and reused', () => {
+  test('without TOKEN_SECRET nothing secret is written into the data folder', () => {
     const dataDir = tmp();
-    const first = loadConfig({ DATA_DIR: dataDir });
-    assert.equal(first.database.kind, 'sqlite');
-    assert.equal(
-      readFileSync(path.join(dataDir, 'token-secret'), 'utf8').trim(),
-      first.tokenSecret,
-    );
-    assert.equal(loadConfig({ DATA_DIR: dataDir }).tokenSecret, first.tokenSecret);
+    const config = loadConfig({ DATA_DIR: dataDir });
+    assert.equal(config.database.kind, 'sqlite');
+    // The pass handles are keyed by the database's own key, which every server on it shares.
+    assert.equal(config.tokenSecret, undefined);
+    assert.deepEqual(readdirSync(dataDir), []);
   });
 
   test('the server exits with one clear line on a bad setting or a taken port', async () => {
@@ -94,7 +100,6 @@ describe('operator commands and the running server', () => {
     env = {
       DATABASE_URL: server.databaseUrl,
       DATA_DIR: server.config.dataDir,
-      TOKEN_SECRET: server.config.tokenSecret,
     };
   });
   after(() => server.close());

@@ -23,7 +23,6 @@ test('two server processes on one database store one of two concurrent check-ins
     DATABASE_URL: server.databaseUrl,
     DATA_DIR: server.config.dataDir,
     WEB_DIR: server.config.webDir,
-    TOKEN_SECRET: server.config.tokenSecret,
     PORT: '0',
   };
   processes = [runEntry('src/server.ts', [], env), runEntry('src/server.ts', [], env)];
@@ -64,7 +63,6 @@ test(
     const env = {
       DATABASE_URL: 'sqlite:' + path.join(server.config.dataDir, 'fresh.db'),
       DATA_DIR: server.config.dataDir,
-      TOKEN_SECRET: server.config.tokenSecret,
     };
     const runs = await Promise.all(
       ['a', 'b', 'c', 'd'].map(

@@ -37,7 +37,6 @@ before(async () => {
     DATABASE_URL: server.databaseUrl,
     DATA_DIR: server.config.dataDir,
     WEB_DIR: server.config.webDir,
-    TOKEN_SECRET: server.config.tokenSecret,
     PORT: '0',
     WORKERS: '2',
   };

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { forbidden, HttpError } from '../errors.ts';
+import { findUserByTc } from '../db/users.ts';
 import { findCaller, type Caller } from './tokens.ts';
 
 declare module 'fastify' {
@@ -38,5 +39,33 @@ export function requireSelfOrAdmin(request: FastifyRequest, tckimlikNo: string):
   const caller = callerOf(request);
   if (!isAdmin(caller) && caller.tckimlikNo !== tckimlikNo)
     throw forbidden('only your own records');
+  return caller;
+}
+
+/**
+ * Whether an administrator may act on what belongs to this institution: always, unless
+ * ADMIN_SCOPE=institution, which keeps each administrator to their own one.
+ */
+export function reaches(ctx: AppContext, caller: Caller, kurumId: number | null): boolean {
+  return ctx.config.adminScope === 'all' || (caller.kurumId !== null && kurumId === caller.kurumId);
+}
+
+export function requireReach(ctx: AppContext, caller: Caller, kurumId: number | null) {
+  if (!reaches(ctx, caller, kurumId)) throw forbidden('only your own institution');
+}
+
+/** Like requireSelfOrAdmin, and the person must be within the administrator's reach. */
+export async function requirePersonInReach(
+  ctx: AppContext,
+  request: FastifyRequest,
+  tckimlikNo: string,
+  { unknownIsOk = false } = {},
+): Promise<Caller> {
+  const caller = requireSelfOrAdmin(request, tckimlikNo);
+  if (caller.tckimlikNo === tckimlikNo || ctx.config.adminScope === 'all') return caller;
+  const person = await findUserByTc(ctx.db, tckimlikNo);
+  if (person ? !reaches(ctx, caller, person.kurum_id) : !unknownIsOk) {
+    throw forbidden('only your own institution');
+  }
   return caller;
 }

@@ -39,6 +39,9 @@ export function passHandle(storedHash: string, secret: string): string {
   );
 }
 
+/** True for any text in the form of a handle, whichever key or password made it. */
+export const looksLikePassHandle = (value: string) => /^h:[A-Za-z0-9_-]{43}$/.test(value);
+
 export function isPassHandle(value: string, storedHash: string, secret: string): boolean {
   const expected = Buffer.from(passHandle(storedHash, secret));
   const given = Buffer.from(value);

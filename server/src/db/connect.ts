@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -52,7 +52,10 @@ export function openDatabase(
     });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  mkdirSync(path.dirname(target.file), { recursive: true });
+  // Hashes, id numbers and passages: readable by the server's own user only. SQLite gives its
+  // -wal and -shm files the mode of the database file.
+  mkdirSync(path.dirname(target.file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(target.file, 'a', 0o600));
   const sqlite = new SQLite(target.file);
   sqlite.pragma('journal_mode = WAL');
   // FULL: a passage answered with 200 survives a power cut, not only a crash.

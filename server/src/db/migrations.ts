@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 
@@ -113,6 +114,22 @@ function migrations(dialect: DialectName): Record<string, Migration> {
             return 'stored';
           end
           $$`.execute(db);
+      },
+    },
+    '0003_sign_in_guards': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // Sign-in attempts reserved before their password is checked.
+        await db.schema
+          .alterTable('login_failure')
+          .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The key of the `pass` handles, in the database so that every server process and
+        // machine on it derives the same handles.
+        await db
+          .insertInto('setting')
+          .values({ key: 'passHandleKey', value: randomBytes(32).toString('base64url') })
+          .execute();
       },
     },
   };

@@ -55,6 +55,8 @@ export interface AuthTokenTable {
 export interface LoginFailureTable {
   key: string;
   failures: number;
+  /** Attempts reserved and still being checked. */
+  pending: number;
   first_failure_at: number;
   locked_until: number;
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requireSelfOrAdmin } from '../auth/guard.ts';
+import { callerOf, requirePersonInReach } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { activeGatesFor } from '../db/gates.ts';
 import { groupedCheckIns, lockedCheckIns } from '../db/checkIns.ts';
@@ -24,7 +24,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
     async (request, reply) => {
       const { tcKimlikNo } = readPostParam(request.body as string);
       if (tcKimlikNo === null) throw badRequest('tcKimlikNo is required');
-      requireSelfOrAdmin(request, tcKimlikNo);
+      await requirePersonInReach(ctx, request, tcKimlikNo);
       const last = await lastPassage(ctx.db, tcKimlikNo);
       return last ? answerJson(reply, gecisJson(toGecis(last))) : answerText(reply, '');
     },
@@ -41,7 +41,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
       if (tcKimlikNo === null || basTarih === null || bitTarih === null) {
         throw badRequest('basTarih, bitTarih and tcKimlikNo are required');
       }
-      requireSelfOrAdmin(request, tcKimlikNo);
+      await requirePersonInReach(ctx, request, tcKimlikNo);
       const paired = await entriesWithExits(ctx.db, tcKimlikNo, basTarih, bitTarih);
       return answerJson(
         reply,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requireAdmin } from '../auth/guard.ts';
+import { callerOf, requireAdmin, requireReach } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { activeGatesFor, insertGate, toKarekod } from '../db/gates.ts';
 import { institutionExists } from '../db/users.ts';
@@ -36,8 +36,9 @@ export const karekodAyarlariRoutes: FastifyPluginAsync<AppContext> = async (app,
       },
     ),
     async (request, reply) => {
-      requireAdmin(request);
+      const caller = requireAdmin(request);
       const input = readKarekod(request.body as string);
+      requireReach(ctx, caller, input.tkurumId);
       if (!input.tkonumX || !input.tkonumY) throw badRequest('tkonumX and tkonumY are required');
       if (!isLatitude(input.tkonumX)) {
         throw badRequest('tkonumX must be a latitude in decimal degrees, such as 41.0082');

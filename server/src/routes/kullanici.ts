@@ -1,5 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { callerOf, isAdmin, requireAdmin, requireSelfOrAdmin } from '../auth/guard.ts';
+import {
+  callerOf,
+  isAdmin,
+  reaches,
+  requireAdmin,
+  requirePersonInReach,
+  requireReach,
+} from '../auth/guard.ts';
+import { passHandleKey } from '../auth/handleKey.ts';
 import type { AppContext } from '../context.ts';
 import {
   findUserByTc,
@@ -17,11 +25,13 @@ import { arrayOf, kullaniciSchema, plainText, routeDoc } from './schemas.ts';
 const NAME_SEARCH_LIMIT = 100;
 
 export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const sendUsers = (reply: FastifyReply, rows: UserRow[]) =>
-    answerJson(
+  const sendUsers = async (reply: FastifyReply, rows: UserRow[]) => {
+    const key = await passHandleKey(ctx);
+    return answerJson(
       reply,
-      rows.map((row) => kullaniciJson(toKullanici(row, ctx.config.tokenSecret))),
+      rows.map((row) => kullaniciJson(toKullanici(row, key))),
     );
+  };
   const users = arrayOf(kullaniciSchema);
 
   app.post(
@@ -32,7 +42,7 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
     }),
     async (request, reply) => {
       const tc = request.body as string;
-      requireSelfOrAdmin(request, tc);
+      await requirePersonInReach(ctx, request, tc, { unknownIsOk: true });
       const row = await findUserByTc(ctx.db, tc);
       return sendUsers(reply, row ? [row] : []);
     },
@@ -45,11 +55,11 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
       answer: users,
     }),
     async (request, reply) => {
-      requireAdmin(request);
-      return sendUsers(
-        reply,
-        await searchUsersByName(ctx.db, request.body as string, NAME_SEARCH_LIMIT),
-      );
+      const caller = requireAdmin(request);
+      // Filtered before the limit, so that other institutions' matches crowd out none of one's own.
+      const found = await searchUsersByName(ctx.db, request.body as string, Infinity);
+      const reachable = found.filter((row) => reaches(ctx, caller, row.kurum_id));
+      return sendUsers(reply, reachable.slice(0, NAME_SEARCH_LIMIT));
     },
   );
 
@@ -87,8 +97,9 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
       answer: plainText('empty'),
     }),
     async (request, reply) => {
-      requireAdmin(request);
-      await createUser(ctx, readKullanici(request.body as string));
+      const input = readKullanici(request.body as string);
+      requireReach(ctx, requireAdmin(request), input.kurumId);
+      await createUser(ctx, input);
       return answerText(reply, '');
     },
   );
@@ -118,8 +129,9 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
       answer: users,
     }),
     async (request, reply) => {
-      requireAdmin(request);
+      const caller = requireAdmin(request);
       const kurumId = readIdText(request.body as string, false)!;
+      requireReach(ctx, caller, kurumId);
       return sendUsers(reply, await usersOfInstitution(ctx.db, kurumId));
     },
   );

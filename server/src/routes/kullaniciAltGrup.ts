@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireAdmin } from '../auth/guard.ts';
+import { requireAdmin, requireReach } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { subgroupsOf } from '../db/institutions.ts';
 import { altGrupJson } from '../records.ts';
@@ -14,8 +14,9 @@ export const kullaniciAltGrupRoutes: FastifyPluginAsync<AppContext> = async (app
       answer: arrayOf(altGrupSchema),
     }),
     async (request, reply) => {
-      requireAdmin(request);
+      const caller = requireAdmin(request);
       const kurumId = readIdText(request.body as string, true);
+      if (kurumId !== null) requireReach(ctx, caller, kurumId);
       const rows = kurumId === null ? [] : await subgroupsOf(ctx.db, kurumId);
       return answerJson(
         reply,

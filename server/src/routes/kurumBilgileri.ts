@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireAdmin } from '../auth/guard.ts';
+import { reaches, requireAdmin } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { listInstitutions } from '../db/institutions.ts';
 import { kurumJson } from '../records.ts';
@@ -11,8 +11,8 @@ export const kurumBilgileriRoutes: FastifyPluginAsync<AppContext> = async (app, 
     '/KurumBilgileri/listele',
     routeDoc('All institutions, by name', { answer: arrayOf(kurumSchema) }),
     async (request, reply) => {
-      requireAdmin(request);
-      const rows = await listInstitutions(ctx.db);
+      const caller = requireAdmin(request);
+      const rows = (await listInstitutions(ctx.db)).filter((row) => reaches(ctx, caller, row.id));
       return answerJson(
         reply,
         rows.map((row) => kurumJson({ id: row.id, kurumAdi: row.kurum_adi })),

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { verifyPassword } from '../auth/passwords.ts';
-import { clearAccountFailures, isLockedOut, recordFailure } from '../auth/throttle.ts';
+import { reserveAttempt } from '../auth/throttle.ts';
 import { issueToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { findUserByTc } from '../db/users.ts';
@@ -29,18 +29,26 @@ export const loginRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     async (request, reply) => {
       const { kodu, sifre } = readGirisKullanici(request.body as string);
       const tc = kodu ?? '';
-      if (await isLockedOut(ctx.db, tc, request.ip)) {
+      // Counted before the password is checked, so that a burst cannot outrun the limit.
+      const attempt = await reserveAttempt(ctx.db, rules, tc, request.ip);
+      if (!attempt.granted) {
         throw new HttpError(429, 'too many failed sign-ins, try again later');
       }
       const user = tc === '' ? undefined : await findUserByTc(ctx.db, tc);
       // Always one hash, so a wrong name and a wrong password take the same time.
       const matches = await verifyPassword(user?.password_hash, sifre ?? '');
       if (!user || !matches || user.aktif !== 1) {
-        await recordFailure(ctx.db, rules, tc, request.ip);
+        await attempt.failed();
         throw new HttpError(401, 'wrong national id number or password');
       }
-      await clearAccountFailures(ctx.db, tc);
-      const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlMs);
+      await attempt.succeeded();
+      const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlMs, {
+        passwordHash: user.password_hash,
+        lockRow: ctx.dialect === 'postgres',
+      });
+      // The password changed while it was being checked: the old one opens nothing.
+      if (token === undefined) throw new HttpError(401, 'wrong national id number or password');
+      reply.header('cache-control', 'no-store');
       return answerJson(reply, { token });
     },
   );

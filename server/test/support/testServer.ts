@@ -56,7 +56,6 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     DATABASE_URL: database.url,
     DATA_DIR: dir,
     WEB_DIR: path.join(dir, 'web'),
-    TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
     LOG_LEVEL: 'silent',
     PORT: '0',
     ...env,
