@@ -69,6 +69,20 @@ describe('a burst of guesses', () => {
     }
   });
 
+  test('staff signing in at once behind one address are queued, not refused', async () => {
+    const people = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        addUser(server.ctx, { tc: String(63000000000 + i), password: 'right' }),
+      ),
+    );
+    const statuses = await Promise.all(
+      people.map(
+        async (p, i) => (await loginAt(i % 2 === 0 ? server.url : other.url, p.tc, 'right')).status,
+      ),
+    );
+    assert.deepEqual(tally(statuses), { 200: 120 });
+  });
+
   test('successful sign-ins do not use up the address or the account', async () => {
     const person = await addUser(server.ctx, { tc: '61000000002', password: 'right' });
     for (let i = 0; i < 60; i++) {

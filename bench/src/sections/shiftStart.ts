@@ -117,15 +117,16 @@ export async function benchShiftStart(
   const world = await seedWorld(handle, Math.max(...bursts, 1000));
   await handle.close();
   const cores = os.availableParallelism();
-  // Every bench client is one loopback address, and sign-ins still being checked count against
-  // the address's limit: raised so that the bench measures sign-ins, not the limit.
-  const env = { DATABASE_URL: databaseUrl, DATA_DIR: dir, LOGIN_MAX_FAILURES_PER_IP: '1000000' };
-  const server = await startServer(env);
+  const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir });
   try {
     const rawDefault = await hashRate(undefined, seconds);
     const rawAllCores = await hashRate(cores, seconds);
     const login = await loginRate(server.url, world, seconds);
-    const wide = await startServer({ ...env, UV_THREADPOOL_SIZE: String(cores) });
+    const wide = await startServer({
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dir,
+      UV_THREADPOOL_SIZE: String(cores),
+    });
     const loginWide = await loginRate(wide.url, world, seconds).finally(() => wide.kill('SIGTERM'));
     const results: Burst[] = [];
     for (const [round, size] of bursts.entries()) {

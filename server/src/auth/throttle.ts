@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
@@ -5,7 +6,12 @@ export interface ThrottleRules {
   maxPerAccount: number;
   maxPerAddress: number;
   lockMs: number;
+  /** How long an attempt waits for a slot held by attempts still being checked. */
+  waitMs?: number;
 }
+
+const DEFAULT_WAIT_MS = 5000;
+const RETRY_MS = 20;
 
 // Cut so that any typed name fits the key's index; real names are 11 characters.
 const accountKey = (tc: string) => 'account:' + tc.slice(0, 64);
@@ -40,6 +46,37 @@ async function reserve(db: Kysely<Database>, key: string, max: number, lockMs: n
     .returning('key')
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** True when the key is refused for its failures (or lock), not only for attempts in flight. */
+async function exhausted(db: Kysely<Database>, key: string, max: number) {
+  const row = await db
+    .selectFrom('login_failure')
+    .select(['failures', 'locked_until'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (row === undefined) return false;
+  return row.locked_until > Date.now() || row.failures >= max;
+}
+
+/**
+ * Reserves like `reserve`, but an attempt that finds the slots taken by attempts still being
+ * checked waits for one: staff signing in at once behind one address (the institution's own
+ * network) are queued rather than refused, while failures still lock at the limit.
+ */
+async function reserveOrWait(
+  db: Kysely<Database>,
+  key: string,
+  max: number,
+  lockMs: number,
+  waitMs: number,
+) {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    if (await reserve(db, key, max, lockMs)) return true;
+    if (Date.now() >= deadline || (await exhausted(db, key, max))) return false;
+    await sleep(RETRY_MS);
+  }
 }
 
 /** Ends a pending attempt without counting it: it succeeded, or checked no password. */
@@ -85,8 +122,11 @@ export async function reserveAttempt(
   const address = addressKey(ip);
   const account = accountKey(tc);
   const refused = { granted: false, succeeded: async () => {}, failed: async () => {} };
-  if (!(await reserve(db, address, rules.maxPerAddress, rules.lockMs))) return refused;
-  if (!(await reserve(db, account, rules.maxPerAccount, rules.lockMs))) {
+  const waitMs = rules.waitMs ?? DEFAULT_WAIT_MS;
+  if (!(await reserveOrWait(db, address, rules.maxPerAddress, rules.lockMs, waitMs))) {
+    return refused;
+  }
+  if (!(await reserveOrWait(db, account, rules.maxPerAccount, rules.lockMs, waitMs))) {
     await release(db, address);
     return refused;
   }
