@@ -11,7 +11,10 @@ export interface ThrottleRules {
 }
 
 const DEFAULT_WAIT_MS = 5000;
-const RETRY_MS = 20;
+// Waiting attempts poll with a growing, jittered pause, so that a crowd of them does not flood
+// the database's connections.
+const FIRST_RETRY_MS = 10;
+const LONGEST_RETRY_MS = 250;
 
 // Cut so that any typed name fits the key's index; real names are 11 characters.
 const accountKey = (tc: string) => 'account:' + tc.slice(0, 64);
@@ -72,10 +75,10 @@ async function reserveOrWait(
   waitMs: number,
 ) {
   const deadline = Date.now() + waitMs;
-  for (;;) {
+  for (let pause = FIRST_RETRY_MS; ; pause = Math.min(pause * 2, LONGEST_RETRY_MS)) {
     if (await reserve(db, key, max, lockMs)) return true;
     if (Date.now() >= deadline || (await exhausted(db, key, max))) return false;
-    await sleep(RETRY_MS);
+    await sleep(pause / 2 + Math.random() * pause);
   }
 }
 
