@@ -7,6 +7,7 @@ import {
 import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
+import { handleBackAction } from './appVudez/modalLayers';
 import type { RootStackParamList } from './navigation';
 
 /**
@@ -61,7 +62,7 @@ function createWebHistory(navigation: NavigationContainerRefWithCurrent<RootStac
   const page = Math.random().toString(36).slice(2);
   const routesOf = new Map<number, Route[]>();
   let nextId = 1;
-  // Set while the browser moves back on our request; its popstate then syncs.
+  // Set while the browser moves on our request; its popstate then syncs.
   let awaitingPop = false;
 
   const entryHere = (): Entry | undefined => {
@@ -82,9 +83,9 @@ function createWebHistory(navigation: NavigationContainerRefWithCurrent<RootStac
     else window.history.replaceState({ [STATE_KEY]: entry }, '', path);
   };
 
-  const goBack = (steps: number) => {
+  const travel = (delta: number) => {
     awaitingPop = true;
-    window.history.go(-steps);
+    window.history.go(delta);
   };
 
   // Brings the history in line with a state the app has reached by itself.
@@ -97,13 +98,13 @@ function createWebHistory(navigation: NavigationContainerRefWithCurrent<RootStac
     if (!here) {
       write('replace', state, depth);
     } else if (here.stack === state.routes[0].key) {
-      if (depth < here.depth) goBack(here.depth - depth);
+      if (depth < here.depth) travel(depth - here.depth);
       for (let d = here.depth + 1; d <= depth; d++) write('push', state, d);
       if (depth === here.depth) write('replace', state, depth);
     } else if (here.depth > 0) {
       // The whole stack was replaced: its first entry takes the new stack, so that Back does
       // not walk through the screens of the old one.
-      goBack(here.depth);
+      travel(-here.depth);
     } else {
       write('replace', state, depth);
     }
@@ -122,6 +123,11 @@ function createWebHistory(navigation: NavigationContainerRefWithCurrent<RootStac
     if (!entry || entry.stack !== state.routes[0].key) {
       // An entry of a stack that is gone: the current screen stays, and this entry becomes its.
       write('replace', state, state.index);
+      return;
+    }
+    if (entry.depth !== state.index && handleBackAction()) {
+      // As on a phone, Back first closes the open dialog; the screen and its entry stay.
+      travel(entry.depth < state.index ? 1 : -1);
       return;
     }
     if (entry.depth < state.index) {

@@ -68,6 +68,30 @@ test.describe('the browser', () => {
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/anasayfa$/);
   });
 
+  test('Back first closes an open dialog, then leaves the screen', async ({
+    page,
+    seed,
+    signIn,
+  }) => {
+    const world = await seed();
+    await signInPastUpdateCard(page, signIn, world.staff);
+    await settingsButton(page).click();
+    await page.getByRole('button', { name: 'Şifre Değiştir' }).click();
+    const oldPassword = page.getByLabel('Eski Şifre', { exact: true });
+    await expect(oldPassword).toBeVisible();
+
+    await page.goBack();
+    await expect(oldPassword).toHaveCount(0);
+    await expect(themeBox(page)).toBeVisible();
+    await expect.poll(() => pathOf(page)).toBe('/ayarlar');
+
+    await page.goBack();
+    await expect(homeHistory(page)).toBeVisible();
+    expect(pathOf(page)).toBe('/anasayfa');
+    await page.goForward();
+    await expect(themeBox(page)).toBeVisible();
+  });
+
   test('after signing out, neither Back nor Forward shows a signed-in screen', async ({
     page,
     seed,
