@@ -18,6 +18,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { COLUMN_WIDTH } from './appColumn';
 import { ModalHost } from './appVudez/modalLayers';
 import { NoticeHost } from './appVudez/notices';
 import {
@@ -43,9 +44,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 const APP_TITLE = 'Pelvor Worker';
-
-// On a wide browser window the app stands in a centred column of a phone's width.
-const COLUMN_WIDTH = 480;
 
 // The login screen the root put at the bottom of the stack, while it is still the only screen.
 function isInitialLoginOnly(state: NavigationState | undefined, loginKey: string | undefined) {

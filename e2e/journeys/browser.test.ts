@@ -1,8 +1,8 @@
 // The app as a web page: the address and the browser's Back and Forward, the page's language and
 // icon, the column it stands in on a wide window, and how its files travel.
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
-import { OTHER_VERSION, signInPastUpdateCard } from './steps';
+import { closeUpdateCard, OTHER_VERSION, signInPastUpdateCard } from './steps';
 
 const homeHistory = (page: Page) =>
   page.getByRole('button', { name: 'Geçiş Hareketlerini Göster' });
@@ -183,7 +183,7 @@ test.describe('on a wide window', () => {
       expect(box.x, what).toBeGreaterThanOrEqual(400);
       expect(box.x + box.width, what).toBeLessThanOrEqual(880);
     };
-    const boxOf = async (locator: ReturnType<Page['getByRole']>) => {
+    const boxOf = async (locator: Locator) => {
       const box = await locator.boundingBox();
       if (!box) throw new Error('not on screen');
       return box;
@@ -199,14 +199,18 @@ test.describe('on a wide window', () => {
     const column = await page.getByTestId('app-column').boundingBox();
     expect(column).toEqual({ x: 400, y: 0, width: 480, height: 800 });
 
-    await signInPastUpdateCard(page, signIn, world.staff);
+    await signIn(world.staff.tc, world.staff.password);
+    const update = page.getByRole('button', { name: 'Güncelle' });
+    await expect(update).toBeVisible();
+    await expectInColumn('the update card', await boxOf(update));
+    await closeUpdateCard(page);
     await expect(homeHistory(page)).toBeVisible();
     await expectInColumn('a home entry', await boxOf(homeHistory(page)));
     await settingsButton(page).click();
-    await expectInColumn(
-      'the password button',
-      await boxOf(page.getByRole('button', { name: 'Şifre Değiştir' })),
-    );
+    const passwordButton = page.getByRole('button', { name: 'Şifre Değiştir' });
+    await expectInColumn('the password button', await boxOf(passwordButton));
+    await passwordButton.click();
+    await expectInColumn('the password dialog', await boxOf(page.getByTestId('password-dialog')));
   });
 });
 
