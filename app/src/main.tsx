@@ -14,9 +14,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { COLUMN_WIDTH } from './appColumn';
 import { ModalHost } from './appVudez/modalLayers';
 import { NoticeHost } from './appVudez/notices';
 import {
@@ -36,6 +38,7 @@ import KullaniciOlustur from './sayfalar/kullaniciOlusturEkrani';
 import LoginPage from './sayfalar/login';
 import QrKodOlustur from './sayfalar/qrKodOlustur';
 import Yoneticiekrani from './sayfalar/yoneticiEkrani';
+import { useWebHistory } from './webHistory';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -77,6 +80,7 @@ function AppShell() {
   const [signedIn, setSignedIn] = useState<boolean | undefined>(false);
   const initialLoginKey = useRef<string | undefined>(undefined);
   const swapped = useRef(false);
+  const syncWebHistory = useWebHistory(navigationRef);
 
   useEffect(() => {
     // Neither is awaited: the login screen is drawn at once.
@@ -98,6 +102,7 @@ function AppShell() {
 
   const onReady = () => {
     initialLoginKey.current = navigationRef.getRootState()?.routes[0]?.key;
+    syncWebHistory();
     swapIfSignedIn();
   };
 
@@ -106,27 +111,45 @@ function AppShell() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme.paper}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme.navigation}
-          onReady={onReady}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Stack.Navigator initialRouteName="LoginPage" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="LoginPage" component={LoginPage} />
-            <Stack.Screen name="Anasayfa" component={Anasayfa} />
-            <Stack.Screen name="GecisHareketleri" component={GecisHareketleri} />
-            <Stack.Screen name="Yoneticiekrani" component={Yoneticiekrani} />
-            <Stack.Screen name="KullaniciHareketleri" component={KullaniciHareketleri} />
-            <Stack.Screen name="KullaniciOlustur" component={KullaniciOlustur} />
-            <Stack.Screen name="QrKodOlustur" component={QrKodOlustur} />
-            <Stack.Screen name="Ayarlar" component={Ayarlar} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ModalHost />
-        <NoticeHost />
+        <View style={[styles.page, { backgroundColor: theme.paper.colors.surfaceVariant }]}>
+          <View
+            style={[styles.column, { backgroundColor: theme.paper.colors.background }]}
+            testID="app-column"
+          >
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme.navigation}
+              onReady={onReady}
+              onStateChange={syncWebHistory}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator initialRouteName="LoginPage" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="LoginPage" component={LoginPage} />
+                <Stack.Screen name="Anasayfa" component={Anasayfa} />
+                <Stack.Screen name="GecisHareketleri" component={GecisHareketleri} />
+                <Stack.Screen name="Yoneticiekrani" component={Yoneticiekrani} />
+                <Stack.Screen name="KullaniciHareketleri" component={KullaniciHareketleri} />
+                <Stack.Screen name="KullaniciOlustur" component={KullaniciOlustur} />
+                <Stack.Screen name="QrKodOlustur" component={QrKodOlustur} />
+                <Stack.Screen name="Ayarlar" component={Ayarlar} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <ModalHost />
+            <NoticeHost />
+          </View>
+        </View>
         <StatusBar style={themeState.darkTheme ? 'light' : 'dark'} />
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center' },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: Platform.OS === 'web' ? COLUMN_WIDTH : undefined,
+    overflow: 'hidden',
+  },
+});

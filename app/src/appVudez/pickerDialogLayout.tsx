@@ -1,5 +1,7 @@
-import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { List, Surface, Text } from 'react-native-paper';
+
+import { useAppDimensions } from '../appColumn';
 
 // Space kept free around the dialog, so that a long list never covers the whole screen.
 const SCREEN_MARGIN = 24;
@@ -16,7 +18,7 @@ type Props<T> = {
 
 /** The one layout of both pickers: a title over a scrolling list of names, no icons, no sorting. */
 export function PickerDialogLayout<T>({ entries, nameOf, onSelect, testID }: Props<T>) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useAppDimensions();
   const maxHeight = Math.max(height - 2 * SCREEN_MARGIN, 0);
   const dialogWidth = Math.min(Math.max(width - 2 * SCREEN_MARGIN, 0), MAX_WIDTH);
   return (

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAppDimensions } from '../appColumn';
 import { fonts } from '../darkThemePref/fonts';
 import { showModal } from './modalLayers';
 
@@ -38,7 +39,7 @@ export async function showResultCard(card: ResultCard): Promise<void> {
 }
 
 function ResultCardView({ card, close }: { card: ResultCard; close: () => void }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useAppDimensions();
   const tile = TILE[card.kind];
   const titleColor = card.titleColor ?? (card.kind === 'outOfArea' ? 'red' : 'black');
   const panelWidth = width - 20;

@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Checkbox, TextInput } from 'react-native-paper';
 
+import { useAppDimensions } from '../appColumn';
 import { BlueAppBar } from '../appVudez/menuButton';
 import { fonts } from '../darkThemePref/fonts';
 import type { Kullanici } from '../model/kullanici';
@@ -41,7 +42,7 @@ type CheckboxRowProps = { label: string; checked: boolean; onToggle: () => void;
 
 /** A labelled checkbox in a light grey box. */
 export function CheckboxRow({ label, checked, onToggle, testID }: CheckboxRowProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useAppDimensions();
   return (
     <View style={styles.checkboxBox}>
       <Text style={[styles.checkboxLabel, { width: width * 0.45 }]}>{label}</Text>
@@ -59,7 +60,7 @@ type UserRowProps = { user: Kullanici; onPress: () => void; testID: string };
 
 /** One found user: name and surname, with a forward arrow at the right end. */
 export function UserRow({ user, onPress, testID }: UserRowProps) {
-  const { height } = useWindowDimensions();
+  const { height } = useAppDimensions();
   const name = `${user.adi ?? ''} ${user.soyAdi ?? ''}`;
   return (
     <Pressable

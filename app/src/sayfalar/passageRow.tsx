@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { useAppDimensions } from '../appColumn';
 import { fonts } from '../darkThemePref/fonts';
 import type { GecisHareketleriModel } from '../model/gecisHareketleri';
 import { formatDate, formatTime } from '../platform/dateFormat';
@@ -19,7 +20,7 @@ function timeOrNone(ms: number | null | undefined): string {
 
 /** One entry with its paired exit and the time between them. */
 export function PassageRow({ hareket }: { hareket: GecisHareketleriModel }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useAppDimensions();
   const { colors } = useTheme();
   const text = [styles.text, { color: colors.onSurface }];
   const block = { width: width * 0.3 };

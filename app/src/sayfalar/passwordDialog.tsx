@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { useAppDimensions } from '../appColumn';
 import { fonts } from '../darkThemePref/fonts';
 import type { PasswordFields } from './passwordChange';
 
@@ -24,7 +25,7 @@ const FIELDS: { key: keyof PasswordFields; label: string; testID: string }[] = [
 ];
 
 export function PasswordDialog({ initial, onChange, darkTheme, onSave }: Props) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useAppDimensions();
   // A copy for redrawing while typing; every keystroke is also handed to the screen.
   const [texts, setTexts] = useState(initial);
 

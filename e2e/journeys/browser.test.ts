@@ -1,0 +1,265 @@
+// The app as a web page: the address and the browser's Back and Forward, the page's language and
+// icon, the column it stands in on a wide window, and how its files travel.
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect, test } from '../harness/fixtures';
+import { closeUpdateCard, OTHER_VERSION, signInPastUpdateCard } from './steps';
+
+const homeHistory = (page: Page) =>
+  page.getByRole('button', { name: 'Geçiş Hareketlerini Göster' });
+const settingsButton = (page: Page) => page.getByRole('button', { name: 'Ayarlar' });
+const themeBox = (page: Page) => page.getByTestId('settings-theme');
+const historyTitle = (page: Page) => page.getByText('Geçiş Hareketleri', { exact: true });
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Giriş Yap' });
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** Expects the login screen and no screen of a signed-in user. */
+async function expectSignedOutScreen(page: Page) {
+  await expect(loginButton(page)).toBeVisible();
+  await expect(homeHistory(page)).toBeHidden();
+  await expect(themeBox(page)).toBeHidden();
+  expect(pathOf(page)).toBe('/');
+}
+
+test.describe('the browser', () => {
+  test.beforeEach(async ({ server }) => {
+    await server.cli(['version', 'set', OTHER_VERSION]);
+  });
+
+  test('Back and Forward move between the screens, each with its own address', async ({
+    page,
+    seed,
+    signIn,
+  }) => {
+    const world = await seed();
+    await signInPastUpdateCard(page, signIn, world.staff);
+    await expect(homeHistory(page)).toBeVisible();
+    expect(pathOf(page)).toBe('/anasayfa');
+
+    await settingsButton(page).click();
+    await expect(themeBox(page)).toBeVisible();
+    expect(pathOf(page)).toBe('/ayarlar');
+
+    await page.goBack();
+    await expect(homeHistory(page)).toBeVisible();
+    await expect(themeBox(page)).toBeHidden();
+    expect(pathOf(page)).toBe('/anasayfa');
+
+    await page.goForward();
+    await expect(themeBox(page)).toBeVisible();
+    expect(pathOf(page)).toBe('/ayarlar');
+    await page.goBack();
+    await expect(homeHistory(page)).toBeVisible();
+
+    // A screen opened with its data (the passages) comes back with it on Forward.
+    await homeHistory(page).click();
+    await expect(historyTitle(page)).toBeVisible();
+    expect(pathOf(page)).toBe('/gecis-hareketleri');
+    expect(page.url()).not.toContain(world.staff.tc);
+    // The screen's own back arrow goes back in the browser too.
+    await page.getByRole('button', { name: /back|geri/i }).click();
+    await expect(homeHistory(page)).toBeVisible();
+    expect(pathOf(page)).toBe('/anasayfa');
+    await page.goForward();
+    await expect(historyTitle(page)).toBeVisible();
+    await expect(page.getByTestId('history-month')).toBeVisible();
+    await page.goBack();
+    await expect(homeHistory(page)).toBeVisible();
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/anasayfa$/);
+  });
+
+  test('Back first closes an open dialog, then leaves the screen', async ({
+    page,
+    seed,
+    signIn,
+  }) => {
+    const world = await seed();
+    await signInPastUpdateCard(page, signIn, world.staff);
+    await settingsButton(page).click();
+    await page.getByRole('button', { name: 'Şifre Değiştir' }).click();
+    const oldPassword = page.getByLabel('Eski Şifre', { exact: true });
+    await expect(oldPassword).toBeVisible();
+
+    await page.goBack();
+    await expect(oldPassword).toHaveCount(0);
+    await expect(themeBox(page)).toBeVisible();
+    await expect.poll(() => pathOf(page)).toBe('/ayarlar');
+
+    await page.goBack();
+    await expect(homeHistory(page)).toBeVisible();
+    expect(pathOf(page)).toBe('/anasayfa');
+    await page.goForward();
+    await expect(themeBox(page)).toBeVisible();
+  });
+
+  test('after signing out, neither Back nor Forward shows a signed-in screen', async ({
+    page,
+    seed,
+    signIn,
+  }) => {
+    const world = await seed();
+    await signInPastUpdateCard(page, signIn, world.staff);
+    await settingsButton(page).click();
+    await expect(themeBox(page)).toBeVisible();
+    await page.goBack();
+    await expect(homeHistory(page)).toBeVisible();
+
+    await page.getByRole('button', { name: 'Uygulamadan Çık' }).click();
+    await expectSignedOutScreen(page);
+    await page.goForward();
+    await expectSignedOutScreen(page);
+    await page.goBack();
+    await expectSignedOutScreen(page);
+    await page.goForward();
+    await expectSignedOutScreen(page);
+  });
+
+  test('a sign-out from a pushed screen leaves no signed-in screen behind', async ({
+    page,
+    seed,
+    signIn,
+  }) => {
+    const world = await seed();
+    const newPassword = 'Yeni-Şifre-43';
+    await signInPastUpdateCard(page, signIn, world.staff);
+    await settingsButton(page).click();
+    // A successful password change signs out from the settings screen.
+    await page.getByRole('button', { name: 'Şifre Değiştir' }).click();
+    const field = (label: string) => page.getByLabel(label, { exact: true });
+    await field('Eski Şifre').fill(world.staff.password);
+    await field('Yeni Şifre').fill(newPassword);
+    await field('Yeni Şifre Tekrar').fill(newPassword);
+    await page.getByRole('button', { name: 'Kaydet' }).click();
+    await expectSignedOutScreen(page);
+
+    await page.goForward();
+    await expectSignedOutScreen(page);
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/(anasayfa|ayarlar)$/);
+    await expect(homeHistory(page)).toBeHidden();
+    await expect(themeBox(page)).toBeHidden();
+  });
+
+  test('a reload on a deep address starts as the app always starts', async ({
+    page,
+    server,
+    seed,
+  }) => {
+    await seed();
+    await page.goto(`${server.url}ayarlar`);
+    await expectSignedOutScreen(page);
+  });
+
+  test('the page is in Turkish and carries the app icon', async ({ page, server }) => {
+    await page.goto(server.url);
+    await expect(loginButton(page)).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
+    const href = await page.locator('link[rel~="icon"]').first().getAttribute('href');
+    expect(href).toBeTruthy();
+    for (const url of [new URL(href!, server.url).href, `${server.url}favicon.ico`]) {
+      const icon = await page.request.get(url);
+      expect(icon.status(), url).toBe(200);
+      expect(icon.headers()['content-type'], url).toMatch(/^image\//);
+      // An ICO file starts with 00 00 01 00.
+      expect([...(await icon.body()).subarray(0, 4)], url).toEqual([0, 0, 1, 0]);
+    }
+  });
+});
+
+test.describe('on a wide window', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the app stands in a centred column of phone width', async ({
+    page,
+    server,
+    seed,
+    signIn,
+  }) => {
+    const world = await seed();
+    await server.cli(['version', 'set', OTHER_VERSION]);
+
+    const expectInColumn = async (what: string, box: Awaited<ReturnType<typeof boxOf>>) => {
+      expect(box.width, what).toBeLessThanOrEqual(480);
+      expect(box.x, what).toBeGreaterThanOrEqual(400);
+      expect(box.x + box.width, what).toBeLessThanOrEqual(880);
+    };
+    const boxOf = async (locator: Locator) => {
+      const box = await locator.boundingBox();
+      if (!box) throw new Error('not on screen');
+      return box;
+    };
+
+    await page.goto(server.url);
+    await expect(loginButton(page)).toBeVisible();
+    await expectInColumn('the login button', await boxOf(loginButton(page)));
+    await expectInColumn(
+      'the user name field',
+      await boxOf(page.getByLabel('Kullanıcı Adı', { exact: true })),
+    );
+    const column = await page.getByTestId('app-column').boundingBox();
+    expect(column).toEqual({ x: 400, y: 0, width: 480, height: 800 });
+
+    await signIn(world.staff.tc, world.staff.password);
+    const update = page.getByRole('button', { name: 'Güncelle' });
+    await expect(update).toBeVisible();
+    await expectInColumn('the update card', await boxOf(update));
+    await closeUpdateCard(page);
+    await expect(homeHistory(page)).toBeVisible();
+    await expectInColumn('a home entry', await boxOf(homeHistory(page)));
+    await settingsButton(page).click();
+    const passwordButton = page.getByRole('button', { name: 'Şifre Değiştir' });
+    await expectInColumn('the password button', await boxOf(passwordButton));
+    await passwordButton.click();
+    await expectInColumn('the password dialog', await boxOf(page.getByTestId('password-dialog')));
+  });
+});
+
+type Transfer = { url: string; bytes: number; encoding?: string; cacheControl?: string };
+
+/** Every response of the page with the bytes that crossed the network. */
+async function recordTransfers(cdp: CDPSession): Promise<Map<string, Transfer>> {
+  const transfers = new Map<string, Transfer>();
+  await cdp.send('Network.enable');
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    const headers = Object.fromEntries(
+      Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), String(value)]),
+    );
+    transfers.set(requestId, {
+      url: response.url,
+      bytes: 0,
+      encoding: headers['content-encoding'],
+      cacheControl: headers['cache-control'],
+    });
+  });
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    const transfer = transfers.get(requestId);
+    if (transfer) transfer.bytes = encodedDataLength;
+  });
+  return transfers;
+}
+
+test('a first visit gets the build compressed, with its hashed files cached for good', async ({
+  page,
+  server,
+}) => {
+  const transfers = await recordTransfers(await page.context().newCDPSession(page));
+  await page.goto(server.url);
+  await expect(loginButton(page)).toBeVisible();
+  await page.waitForLoadState('networkidle');
+
+  const all = [...transfers.values()].filter((t) => t.url.startsWith(server.url));
+  const scripts = all.filter((t) => /\/_expo\/static\/js\/.+\.js$/.test(t.url));
+  const fonts = all.filter((t) => /\.ttf$/.test(t.url));
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(fonts.length).toBeGreaterThan(0);
+  for (const t of [...scripts, ...fonts]) {
+    expect(t.encoding, t.url).toBe('br');
+    expect(t.cacheControl, t.url).toBe('public, max-age=31536000, immutable');
+  }
+  const pageItself = all.find((t) => new URL(t.url).pathname === '/');
+  expect(pageItself?.cacheControl).toBe('no-cache');
+
+  const total = all.reduce((sum, t) => sum + t.bytes, 0);
+  test.info().annotations.push({ type: 'first-visit bytes', description: String(total) });
+  console.log(`first visit: ${total} bytes in ${all.length} responses`);
+});
