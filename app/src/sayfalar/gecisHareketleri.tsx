@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { DatePickerModal, registerTranslation, tr } from 'react-native-paper-dates';
+import { registerTranslation, tr } from 'react-native-paper-dates';
 
 import { showErrorNotice } from '../appVudez/notices';
 import { Vudez } from '../appVudez/vudez';
@@ -20,6 +20,7 @@ import {
   type Period,
 } from './historyPeriods';
 import { RETRY_NOTICE, queryPassages } from './passageQuery';
+import { DayPickerModal } from './dayPicker';
 import { PassageRow } from './passageRow';
 import { PANEL_BLUE, RangePanel } from './rangePanel';
 
@@ -110,15 +111,11 @@ export default function GecisHareketleri({ navigation, route }: Props) {
           <PassageRow key={hareket.tid ?? `row-${index}`} hareket={hareket} />
         ))}
       </ScrollView>
-      <DatePickerModal
-        locale="tr"
-        mode="single"
+      <DayPickerModal
         visible={picking !== null}
         date={picking?.today}
-        validRange={{ startDate: FIRST_DAY, endDate: LAST_DAY }}
-        startYear={1950}
-        endYear={2100}
-        startWeekOnMonday
+        firstDay={FIRST_DAY}
+        lastDay={LAST_DAY}
         onDismiss={() => setPicking(null)}
         onConfirm={onConfirm}
       />
