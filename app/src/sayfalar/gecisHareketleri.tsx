@@ -6,6 +6,7 @@ import { registerTranslation, tr } from 'react-native-paper-dates';
 
 import { showErrorNotice } from '../appVudez/notices';
 import { Vudez } from '../appVudez/vudez';
+import { APP_DEEP_BLUE } from '../darkThemePref/brandColors';
 import { fonts } from '../darkThemePref/fonts';
 import type { GecisHareketleriModel } from '../model/gecisHareketleri';
 import type { RootStackParamList } from '../navigation';
@@ -25,6 +26,9 @@ import { PassageRow } from './passageRow';
 import { PANEL_BLUE, RangePanel } from './rangePanel';
 
 registerTranslation('tr', tr);
+
+// Their 15-point labels need a deeper blue than the bar's to stay readable.
+export const PERIOD_BUTTON_BLUE = APP_DEEP_BLUE;
 
 const WRONG_RANGE_NOTICE = 'Lütfen doğru tarih aralığı seçiniz!';
 const FIRST_DAY = new Date(1950, 0, 1);
@@ -149,7 +153,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: PANEL_BLUE,
+    backgroundColor: PERIOD_BUTTON_BLUE,
   },
   periodLabel: {
     color: 'white',
