@@ -51,7 +51,8 @@ test.describe('appearance', () => {
     seed,
     signIn,
   }, testInfo) => {
-    const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
+    // The world sets the version; the person is seeded on their own, without an institution.
+    await seedWithVersion({ seed, server }, OTHER_VERSION);
     const person: Account = {
       tc: uniqueTc(testInfo.workerIndex),
       password: 'Sifre-uzun-isim',
@@ -63,9 +64,8 @@ test.describe('appearance', () => {
       `${person.password}\n`,
     );
     await signInPastUpdateCard(page, signIn, person);
-    const greeting = page.getByTestId('home-greeting').filter({ visible: true });
+    const greeting = page.getByRole('heading', { name: /^Merhaba/ }).filter({ visible: true });
     await expect(greeting).toContainText('Alparslan');
-    void world;
 
     // Every line of the greeting, its lower corners included, lies inside the blue wave.
     const outside = async () =>
