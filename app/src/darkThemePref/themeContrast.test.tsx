@@ -54,7 +54,10 @@ describe.each([
     // The box is drawn as an icon whose name tells its state.
     const [icon] = screen
       .getByTestId('box')
-      .findAll((node) => /^checkbox-/.test(String(node.props.name)) && !!node.props.color);
+      .findAll(
+        (node: { props: Record<string, unknown> }) =>
+          /^checkbox-/.test(String(node.props.name)) && !!node.props.color,
+      );
     expect(icon.props.name).toBe(checked ? 'checkbox-marked' : 'checkbox-blank-outline');
     expect(contrastRatio(icon.props.color, CHECKBOX_GREY)).toBeGreaterThanOrEqual(AA_CONTROL);
   });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   Button,
@@ -31,22 +31,22 @@ const HEADER_DAY = new Intl.DateTimeFormat('tr', { day: 'numeric', month: 'short
  * the toolkit; the typed field is ours, because a typed day that is out of range or does not
  * exist must be refused, not rolled over or replaced by the day selected before.
  */
-export function DayPickerModal({ visible, date, firstDay, lastDay, onDismiss, onConfirm }: Props) {
+export function DayPickerModal({ visible, onDismiss, ...rest }: Props) {
+  // The content is made anew at each opening, so it starts on the given day, in the calendar.
+  return (
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onDismiss}>
+      {visible ? <PickerContent onDismiss={onDismiss} {...rest} /> : null}
+    </Modal>
+  );
+}
+
+function PickerContent({ date, firstDay, lastDay, onDismiss, onConfirm }: Omit<Props, 'visible'>) {
   const { colors } = useTheme();
   const { width } = useWindowDimensions();
   const [selected, setSelected] = useState(date);
   const [typing, setTyping] = useState(false);
   const [typed, setTyped] = useState('');
   const [refusal, setRefusal] = useState<string | undefined>(undefined);
-
-  // Each opening starts on the given day, in the calendar.
-  useEffect(() => {
-    if (!visible) return;
-    setSelected(date);
-    setTyping(false);
-    setTyped('');
-    setRefusal(undefined);
-  }, [visible, date]);
 
   const toggleTyping = () => {
     if (!typing) setTyped(selected ? formatDate(selected.getTime()) : '');
@@ -70,7 +70,7 @@ export function DayPickerModal({ visible, date, firstDay, lastDay, onDismiss, on
   };
 
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onDismiss}>
+    <>
       <Pressable
         style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
         onPress={onDismiss}
@@ -155,12 +155,12 @@ export function DayPickerModal({ visible, date, firstDay, lastDay, onDismiss, on
           )}
         </View>
       </View>
-    </Modal>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   content: { flex: 1, width: '100%' },
   contentBig: { maxWidth: 400, maxHeight: 600, borderRadius: 28, overflow: 'hidden' },
   topBar: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
