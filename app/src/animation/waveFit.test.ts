@@ -1,4 +1,10 @@
-import { edgeTopBetween, GREETING_START, insideWave, nextGreetingFit } from './waveFit';
+import {
+  edgeTopBetween,
+  GREETING_START,
+  greetingInside,
+  insideWave,
+  nextGreetingFit,
+} from './waveFit';
 
 describe('the lower edge of waveClipper2 on a 400 x 300 area', () => {
   test.each([
@@ -45,5 +51,17 @@ test('a greeting that does not fit is lifted first, then shrunk down to 16 point
   expect(nextGreetingFit({ fontSize: 24, lifted: true }, true)).toEqual({
     fontSize: 24,
     lifted: true,
+  });
+});
+
+describe('a greeting of a first line over a name, on a 390 x 233 band', () => {
+  const first = { width: 146, height: 38 };
+  test.each([
+    ['a short name at the foot', { width: 109, height: 38 }, 40, true],
+    ['a long name at the foot, running under the wave', { width: 340, height: 38 }, 40, false],
+    ['a long name above the dip', { width: 340, height: 38 }, 96, true],
+    ['a wrapped name too tall to be lifted', { width: 340, height: 152 }, 96, false],
+  ])('%s', (_, name, bottom, inside) => {
+    expect(greetingInside(390, 233, 20, bottom, first, name, 6)).toBe(inside);
   });
 });

@@ -64,3 +64,33 @@ export function nextGreetingFit(fit: GreetingFit, fits: boolean): GreetingFit {
   if (fit.fontSize > SMALLEST_FONT) return { ...fit, fontSize: fit.fontSize - 2 };
   return fit;
 }
+
+export type Size = { width: number; height: number };
+
+/**
+ * Whether a two-part greeting (a first line over the name, which may wrap) whose last line ends
+ * `bottom` above the band's foot stays inside the band. Each part is checked on its own box:
+ * a short name under a wide first line leaves the corner below that line empty.
+ */
+export function greetingInside(
+  w: number,
+  h: number,
+  side: number,
+  bottom: number,
+  first: Size,
+  name: Size,
+  descent: number,
+): boolean {
+  const nameBottom = h - bottom;
+  const nameTop = nameBottom - name.height;
+  const boxes: Box[] = [
+    { left: side, right: side + name.width, top: nameTop, bottom: nameBottom - descent },
+    {
+      left: side,
+      right: side + first.width,
+      top: nameTop - first.height,
+      bottom: nameTop - descent,
+    },
+  ];
+  return boxes.every((box) => insideWave(w, h, box));
+}
