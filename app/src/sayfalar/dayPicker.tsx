@@ -49,7 +49,13 @@ function PickerContent({ date, firstDay, lastDay, onDismiss, onConfirm }: Omit<P
   const [refusal, setRefusal] = useState<string | undefined>(undefined);
 
   const toggleTyping = () => {
-    if (!typing) setTyped(selected ? formatDate(selected.getTime()) : '');
+    if (!typing) {
+      setTyped(selected ? formatDate(selected.getTime()) : '');
+    } else {
+      // A valid typed day carries over into the calendar; anything else is dropped.
+      const read = readTypedDay(typed, firstDay, lastDay);
+      if (read.kind === 'day') setSelected(read.day);
+    }
     setRefusal(undefined);
     setTyping(!typing);
   };

@@ -255,4 +255,13 @@ describe('typing a day', () => {
     expect(screen.getByText('Bitiş Tarihi Seçiniz')).toBeTruthy();
     expect(screen.queryByText('Tarih seç')).toBeNull();
   });
+
+  test('a typed day carries over into the calendar, where saving takes it', async () => {
+    const field = await openTyping();
+    fireEvent.changeText(field, '02.03.2026');
+    fireEvent.press(screen.getByLabelText('Takvimden tarih seçin'));
+    expect(screen.queryByLabelText('GG.AA.YYYY')).toBeNull();
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    expect(await screen.findByText('02.03.2026')).toBeTruthy();
+  });
 });
