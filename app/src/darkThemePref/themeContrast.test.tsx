@@ -21,6 +21,7 @@ function themePairs(dark: boolean): Pair[] {
     ['text in the date picker', c.onSurface, picker, AA_TEXT],
     ['the date picker’s supporting text', c.onSurfaceVariant, picker, AA_TEXT],
     ['the date picker’s save button and today', c.primary, picker, AA_TEXT],
+    ['a typed day’s refusal in the date picker', c.error, picker, AA_TEXT],
     ['the selected day', c.onPrimary, c.primary, AA_TEXT],
     ['text on a primary container', c.onPrimaryContainer, c.primaryContainer, AA_TEXT],
     ['the picker’s chosen year', c.onSecondaryContainer, c.secondaryContainer, AA_TEXT],
