@@ -3,26 +3,26 @@ import {
   DefaultTheme as NavigationLightTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import {
-  adaptNavigationTheme,
-  MD3DarkTheme,
-  MD3LightTheme,
-  type MD3Theme,
-} from 'react-native-paper';
+import { adaptNavigationTheme, type MD3Theme } from 'react-native-paper';
+
+import { brandDarkTheme, brandLightTheme } from './brandColors';
 
 const adapted = adaptNavigationTheme({
   reactNavigationLight: NavigationLightTheme,
   reactNavigationDark: NavigationDarkTheme,
-  materialLight: MD3LightTheme,
-  materialDark: MD3DarkTheme,
+  materialLight: brandLightTheme,
+  materialDark: brandDarkTheme,
 });
 
 export type AppTheme = { paper: MD3Theme; navigation: NavigationTheme };
 
-const lightTheme: AppTheme = { paper: MD3LightTheme, navigation: adapted.LightTheme };
-const darkTheme: AppTheme = { paper: MD3DarkTheme, navigation: adapted.DarkTheme };
+const lightTheme: AppTheme = { paper: brandLightTheme, navigation: adapted.LightTheme };
+const darkTheme: AppTheme = { paper: brandDarkTheme, navigation: adapted.DarkTheme };
 
-/** The toolkit's standard themes, the same choice for the widgets and the navigator. */
+/**
+ * The toolkit's standard themes in the app's blue, the same choice for the widgets and the
+ * navigator, so that every control of the toolkit takes the app's colours.
+ */
 export class Styles {
   static themeData(isDarkTheme: boolean): AppTheme {
     return isDarkTheme ? darkTheme : lightTheme;

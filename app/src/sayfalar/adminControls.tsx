@@ -5,13 +5,16 @@ import { Checkbox, TextInput } from 'react-native-paper';
 
 import { useAppDimensions } from '../appColumn';
 import { BlueAppBar } from '../appVudez/menuButton';
+import { ON_LIGHT_BOX } from '../darkThemePref/brandColors';
 import { fonts } from '../darkThemePref/fonts';
 import type { Kullanici } from '../model/kullanici';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-const RESULT_ORANGE = '#FBB03B';
-const CHECKBOX_GREY = '#D9D9D9';
+export const RESULT_ORANGE = '#FBB03B';
+export const CHECKBOX_GREY = '#D9D9D9';
+// The movement query's rows: an orange deep enough for their white bold names.
+export const MOVEMENT_ROW_ORANGE = '#C46200';
 
 /** The admin screens' app bar: a back arrow that closes the screen, and the title. */
 export function AdminAppBar({ title }: { title: string }) {
@@ -48,6 +51,8 @@ export function CheckboxRow({ label, checked, onToggle, testID }: CheckboxRowPro
       <Text style={[styles.checkboxLabel, { width: width * 0.45 }]}>{label}</Text>
       <Checkbox.Android
         status={checked ? 'checked' : 'unchecked'}
+        color={ON_LIGHT_BOX.checked}
+        uncheckedColor={ON_LIGHT_BOX.unchecked}
         onPress={onToggle}
         accessibilityLabel={label.trim()}
         testID={testID}
@@ -56,21 +61,37 @@ export function CheckboxRow({ label, checked, onToggle, testID }: CheckboxRowPro
   );
 }
 
-type UserRowProps = { user: Kullanici; onPress: () => void; testID: string };
+type UserRowProps = {
+  user: Kullanici;
+  onPress: () => void;
+  testID: string;
+  color?: string;
+  /** Long names wrap onto a second line and the row grows, instead of being cut. */
+  wrap?: boolean;
+};
 
 /** One found user: name and surname, with a forward arrow at the right end. */
-export function UserRow({ user, onPress, testID }: UserRowProps) {
+export function UserRow({
+  user,
+  onPress,
+  testID,
+  color = RESULT_ORANGE,
+  wrap = false,
+}: UserRowProps) {
   const { height } = useAppDimensions();
   const name = `${user.adi ?? ''} ${user.soyAdi ?? ''}`;
+  const size = wrap
+    ? { minHeight: Math.max(30, height * 0.05), paddingVertical: 4 }
+    : { height: height * 0.05 };
   return (
     <Pressable
-      style={[styles.userRow, { height: height * 0.05 }]}
+      style={[styles.userRow, size, { backgroundColor: color }]}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={name}
       testID={testID}
     >
-      <Text style={styles.userName} numberOfLines={1}>
+      <Text style={styles.userName} numberOfLines={wrap ? 2 : 1}>
         {name}
       </Text>
       <MaterialCommunityIcons name="arrow-right" size={24} color="white" />
@@ -106,7 +127,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: RESULT_ORANGE,
     borderRadius: 10,
     margin: 8,
     paddingLeft: 15,

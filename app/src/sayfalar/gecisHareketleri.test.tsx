@@ -221,3 +221,47 @@ describe('range panel', () => {
     expect(screen.getByText('Bitiş Tarihi')).toBeTruthy();
   });
 });
+
+describe('typing a day', () => {
+  async function openTyping() {
+    await renderHistory();
+    fireEvent.press(screen.getByRole('button', { name: 'Tarih Aralığı Seçiniz' }));
+    fireEvent.press(screen.getByText('Başlangıç Tarihi'));
+    fireEvent.press(await screen.findByTestId('react-native-paper-dates-toggle-edit'));
+    return screen.getByLabelText('GG.AA.YYYY');
+  }
+
+  test.each([
+    ['a day before the range', '01.01.1949', '01.01.1950 - 01.01.2100 tarihleri arasında olmalı'],
+    ['31 February', '31.02.2026', 'Böyle bir gün yok'],
+    ['a half-typed day', '3102', 'Tarih formatı GG.AA.YYYY olmalı'],
+  ])('%s is refused: nothing is confirmed and the picker stays open', async (_, text, reason) => {
+    const field = await openTyping();
+    fireEvent.changeText(field, text);
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    expect(await screen.findByText(reason)).toBeTruthy();
+    expect(screen.getByText('Tarih seç')).toBeTruthy();
+    // The start box still shows its label: no day was taken.
+    expect(screen.getByText('Başlangıç Tarihi')).toBeTruthy();
+    expect(screen.queryByText('Bitiş Tarihi Seçiniz')).toBeNull();
+  });
+
+  test('a valid typed day is taken as the start', async () => {
+    const field = await openTyping();
+    fireEvent.changeText(field, '15062026');
+    expect(screen.getByLabelText('GG.AA.YYYY').props.value).toBe('15.06.2026');
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    expect(await screen.findByText('15.06.2026')).toBeTruthy();
+    expect(screen.getByText('Bitiş Tarihi Seçiniz')).toBeTruthy();
+    expect(screen.queryByText('Tarih seç')).toBeNull();
+  });
+
+  test('a typed day carries over into the calendar, where saving takes it', async () => {
+    const field = await openTyping();
+    fireEvent.changeText(field, '02.03.2026');
+    fireEvent.press(screen.getByLabelText('Takvimden tarih seçin'));
+    expect(screen.queryByLabelText('GG.AA.YYYY')).toBeNull();
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    expect(await screen.findByText('02.03.2026')).toBeTruthy();
+  });
+});

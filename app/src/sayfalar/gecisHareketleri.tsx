@@ -2,10 +2,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { DatePickerModal, registerTranslation, tr } from 'react-native-paper-dates';
+import { registerTranslation, tr } from 'react-native-paper-dates';
 
 import { showErrorNotice } from '../appVudez/notices';
 import { Vudez } from '../appVudez/vudez';
+import { APP_DEEP_BLUE } from '../darkThemePref/brandColors';
 import { fonts } from '../darkThemePref/fonts';
 import type { GecisHareketleriModel } from '../model/gecisHareketleri';
 import type { RootStackParamList } from '../navigation';
@@ -20,10 +21,14 @@ import {
   type Period,
 } from './historyPeriods';
 import { RETRY_NOTICE, queryPassages } from './passageQuery';
+import { DayPickerModal } from './dayPicker';
 import { PassageRow } from './passageRow';
 import { PANEL_BLUE, RangePanel } from './rangePanel';
 
 registerTranslation('tr', tr);
+
+// Their 15-point labels need a deeper blue than the bar's to stay readable.
+export const PERIOD_BUTTON_BLUE = APP_DEEP_BLUE;
 
 const WRONG_RANGE_NOTICE = 'Lütfen doğru tarih aralığı seçiniz!';
 const FIRST_DAY = new Date(1950, 0, 1);
@@ -110,15 +115,11 @@ export default function GecisHareketleri({ navigation, route }: Props) {
           <PassageRow key={hareket.tid ?? `row-${index}`} hareket={hareket} />
         ))}
       </ScrollView>
-      <DatePickerModal
-        locale="tr"
-        mode="single"
+      <DayPickerModal
         visible={picking !== null}
         date={picking?.today}
-        validRange={{ startDate: FIRST_DAY, endDate: LAST_DAY }}
-        startYear={1950}
-        endYear={2100}
-        startWeekOnMonday
+        firstDay={FIRST_DAY}
+        lastDay={LAST_DAY}
         onDismiss={() => setPicking(null)}
         onConfirm={onConfirm}
       />
@@ -152,7 +153,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: PANEL_BLUE,
+    backgroundColor: PERIOD_BUTTON_BLUE,
   },
   periodLabel: {
     color: 'white',

@@ -7,7 +7,7 @@ import { INSTITUTION_ICON, kurumSec, PickerButton } from '../appVudez/pickers';
 import { Vudez } from '../appVudez/vudez';
 import type { Kullanici } from '../model/kullanici';
 import { useAppNavigation } from '../navigation';
-import { AdminAppBar, AdminTextField, UserRow } from './adminControls';
+import { AdminAppBar, AdminTextField, MOVEMENT_ROW_ORANGE, UserRow } from './adminControls';
 import { openHistoryForPerson } from './gecisHareketleriAc';
 import {
   askForUsers,
@@ -88,6 +88,8 @@ export default function KullaniciHareketleri() {
               user={user}
               onPress={() => void openHistoryForPerson(navigation, user.tckimlikNo ?? '')}
               testID={`movement-user-row-${index}`}
+              color={MOVEMENT_ROW_ORANGE}
+              wrap
             />
           ))}
         </View>

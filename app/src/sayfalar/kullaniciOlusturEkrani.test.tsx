@@ -256,12 +256,33 @@ describe('loading and updating a user', () => {
     await loadFromSearch([LOADED]);
     await screen.findByRole('button', { name: 'Şube' });
     type('TC Kimlik Numarası', '22222222223');
-    const notices = watchNotices();
+    // The loaded user's password value is the server's, never the new account's.
+    expect(valueOf('Şifresi')).toBe('');
+    let notices = watchNotices();
+    await tap('Kullanıcı Oluştur/Güncelle');
+    await notices.expectNotice('error', 'TC kimlik numarasını ya da şifreyi kontrol ediniz!');
+    expect(backend.sentTo(CREATE)).toEqual([]);
+    type('Şifresi', 'yeni');
+    notices = watchNotices();
     await tap('Kullanıcı Oluştur/Güncelle');
     await notices.expectNotice('success', 'Kayıt başarılı!');
     expect(backend.sentTo(EXISTS)).toEqual(['22222222223']);
-    expect(sentJson(CREATE)[0]).toMatchObject({ id: null, uuid: null, kurumId: 2 });
+    expect(sentJson(CREATE)[0]).toMatchObject({ id: null, uuid: null, kurumId: 2, pass: 'yeni' });
     expect(backend.sentTo(UPDATE)).toEqual([]);
+  });
+
+  test('without a loaded user, typing the id number keeps the typed password', () => {
+    type('Şifresi', 'yeni');
+    type('TC Kimlik Numarası', '5555');
+    expect(valueOf('Şifresi')).toBe('yeni');
+  });
+
+  test('the password field is a new password, typed as it is', () => {
+    expect(screen.getByLabelText('Şifresi').props).toMatchObject({
+      autoComplete: 'new-password',
+      autoCapitalize: 'none',
+      secureTextEntry: true,
+    });
   });
 
   test('a new search keeps the loaded user until another row is tapped', async () => {

@@ -98,8 +98,11 @@ export default function KullaniciOlustur() {
   };
 
   const editTckimlikNo = (text: string) => {
-    // A typed change of the id number always leads to creating a user.
+    // A typed change of the id number always leads to creating a user. The loaded user's
+    // password field holds the server's handle, not a password: it must not become the
+    // new account's password.
     setTckimlikNo(text.slice(0, TC_LENGTH));
+    if (secilenKullanici !== null) setSifre('');
     setSecilenKullanici(null);
   };
 
@@ -204,6 +207,9 @@ export default function KullaniciOlustur() {
           value={sifre}
           onChangeText={setSifre}
           secureTextEntry
+          autoComplete="new-password"
+          autoCapitalize="none"
+          autoCorrect={false}
           testID="user-sifre"
         />
         <PickerButton
