@@ -26,7 +26,9 @@ async function recordTwoDays(
   now: number,
 ) {
   const older = wholeMinute(now - 40 * HOUR);
-  const olderExit = older + 8 * HOUR + 30 * MINUTE;
+  // The server stamps its clock at receipt, some milliseconds after the set moment, so the
+  // duration keeps clear of a whole-minute edge.
+  const olderExit = older + 8 * HOUR + 30 * MINUTE + 20_000;
   const recent = wholeMinute(now - 3 * HOUR);
   await recordPassage(apiUrl, setServerClock, world, world.staff, older, 0);
   await recordPassage(apiUrl, setServerClock, world, world.staff, olderExit, 1);
