@@ -169,7 +169,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
             ) then
               return 'too close';
             end if;
-            r.tid := nextval(pg_get_serial_sequence('gecis_hareketleri', 'tid'));
+            r.tid := nextval('gecis_hareketleri_tid_seq');
             insert into gecis_hareketleri select r.*;
             return 'stored';
           end
