@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot, run } from './run.mjs';
-import { ensureChromium, ensurePostgres } from './tools.mjs';
+import { ensureChromium, ensureFaketime, ensurePostgres } from './tools.mjs';
 import { exportApp } from './webExport.mjs';
 
 const rootPackage = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8'));
@@ -87,13 +87,13 @@ function exportCheck(platform) {
   };
 }
 
-function journeys(chromium) {
+function journeys(chromium, faketime) {
   return async () => {
     const e2eDir = path.join(repoRoot, 'e2e');
     const outputDir = path.resolve(e2eDir, process.env.E2E_OUTPUT_DIR || 'test-results');
     const report = path.join(outputDir, 'results.json');
     fs.rmSync(report, { force: true });
-    const env = { ...process.env, CHROMIUM_PATH: chromium };
+    const env = { ...process.env, CHROMIUM_PATH: chromium, FAKETIME_LIB: faketime };
     const { code } = await run(
       path.join(repoRoot, 'node_modules', '.bin', 'playwright'),
       ['test'],
@@ -112,7 +112,8 @@ async function main() {
   // Missing tools stop the run before anything else, with what to install.
   const pgBin = await ensurePostgres();
   const chromium = pgBin && (await ensureChromium());
-  if (!pgBin || !chromium) process.exit(1);
+  const faketime = chromium && (await ensureFaketime());
+  if (!pgBin || !chromium || !faketime) process.exit(1);
 
   const npmRun = (script, workspace) => ['run', '--silent', script, '-w', workspace];
   const steps = [
@@ -136,7 +137,7 @@ async function main() {
       .filter((ws) => !['app', 'server', 'e2e'].includes(ws) && hasScript(ws, 'test'))
       .map((ws) => ({ name: `Tests of ${ws}`, run: nodeTestSuite(ws, { PG_BIN: pgBin }) })),
     ...['web', 'android', 'ios'].map(exportCheck),
-    { name: 'Browser journeys', run: journeys(chromium) },
+    { name: 'Browser journeys', run: journeys(chromium, faketime) },
   ];
 
   const results = [];

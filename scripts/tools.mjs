@@ -1,4 +1,4 @@
-// Finds Chromium and the PostgreSQL binaries, installing Debian's packages when we may.
+// Finds Chromium, the PostgreSQL binaries and libfaketime, installing Debian's packages when we may.
 import fs from 'node:fs';
 import path from 'node:path';
 import { run, which } from './run.mjs';
@@ -39,6 +39,25 @@ function findPostgresBin() {
   }
   const initdb = which('initdb');
   return initdb ? path.dirname(fs.realpathSync(initdb)) : undefined;
+}
+
+// The journeys move the test server's clock with it (the product has no clock setting of its own).
+function findFaketimeLib() {
+  if (process.env.FAKETIME_LIB) {
+    return fs.existsSync(process.env.FAKETIME_LIB) ? process.env.FAKETIME_LIB : undefined;
+  }
+  const libDirs = ['/usr/lib', '/usr/local/lib'];
+  for (const dir of libDirs) {
+    if (!fs.existsSync(dir)) continue;
+    // Debian keeps it in the multiarch folder, e.g. x86_64-linux-gnu/faketime/.
+    const candidates = [
+      path.join(dir, 'faketime', 'libfaketime.so.1'),
+      ...fs.readdirSync(dir).map((name) => path.join(dir, name, 'faketime', 'libfaketime.so.1')),
+    ];
+    const found = candidates.find((file) => fs.existsSync(file));
+    if (found) return found;
+  }
+  return undefined;
 }
 
 function findChromium() {
@@ -90,5 +109,14 @@ export function ensureChromium() {
     find: findChromium,
     packageName: 'chromium',
     setting: 'CHROMIUM_PATH',
+  });
+}
+
+export function ensureFaketime() {
+  return ensureTool({
+    label: 'libfaketime',
+    find: findFaketimeLib,
+    packageName: 'faketime',
+    setting: 'FAKETIME_LIB',
   });
 }

@@ -47,20 +47,18 @@ export interface CheckInActor {
   token: string;
 }
 
-const SLOT_MS = 7 * 60_000;
-
 interface ScanContext {
   person?: CheckInActor;
   at?: number;
   kind?: number;
 }
-// Shared by every run of the process, so a second run never reuses a slot of the first.
-const slots = new Map<string, number>();
-const firstSlot = Date.now() - 364 * 24 * 3600_000;
+// Where each list of people was left, shared by every run of the process: the server spaces one
+// person's passages 6 minutes apart by its own clock, so a later run goes on with the next people.
+const cursors = new WeakMap<CheckInActor[], number>();
 
 /**
- * The three requests of one scan, for people taken in turn. Each person's passages are 7 minutes
- * apart, starting a year back, so that the 6-minute rule never refuses one.
+ * The three requests of one scan, for people taken in turn, each scanning once. A list longer
+ * than the runs' check-ins is never refused by the 6-minute rule; past its end it starts over.
  */
 export function checkInRequests(
   people: CheckInActor[],
@@ -68,14 +66,13 @@ export function checkInRequests(
   gateName: string,
   only: 'scan' | 'create' = 'scan',
 ): Request[] {
-  let next = 0;
   const pick = (context: ScanContext) => {
-    const person = people[next++ % people.length]!;
-    const slot = (slots.get(person.tc) ?? 0) + 1;
-    slots.set(person.tc, slot);
+    const next = cursors.get(people) ?? 0;
+    cursors.set(people, next + 1);
+    const person = people[next % people.length]!;
     context.person = person;
-    context.at = firstSlot + slot * SLOT_MS;
-    context.kind = slot % 2;
+    context.at = Date.now();
+    context.kind = Math.floor(next / people.length) % 2;
     return person;
   };
   const create: Request = {

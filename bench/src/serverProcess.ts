@@ -17,13 +17,11 @@ export interface ServerProcess {
   kill(signal: NodeJS.Signals): Promise<string>;
 }
 
-/** The bench's own settings on top of the caller's: quiet logs, a long time tolerance. */
+/** The bench's own settings on top of the caller's: quiet logs. */
 export function serverEnv(env: Record<string, string>): Record<string, string> {
   return {
     LOG_LEVEL: 'warn',
     TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-01',
-    // Load runs spread each person's passages over a year so the 6-minute rule never collides.
-    TIME_TOLERANCE_MINUTES: '525600',
     HOST: '127.0.0.1',
     ...env,
   };

@@ -38,6 +38,33 @@ export async function openMigrated(databaseUrl: string): Promise<DatabaseHandle>
 
 export const staffTc = (index: number) => String(30_000_000_000 + index);
 
+type Db = DatabaseHandle['db'];
+
+async function addPerson(
+  db: Db,
+  kurumId: number,
+  passwordHash: string,
+  tc: string,
+  admin: boolean,
+): Promise<Omit<Staff, 'password'>> {
+  const { id } = await db
+    .insertInto('kullanici')
+    .values({
+      adi: admin ? 'Yönetici' : 'Personel',
+      soy_adi: tc,
+      password_hash: passwordHash,
+      aktif: 1,
+      tckimlik_no: tc,
+      uuid: null,
+      yetkituru: admin ? 1 : 0,
+      kullanici_alt_grup: null,
+      kurum_id: kurumId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, tc, token: await issueToken(db, id, TOKEN_TTL) };
+}
+
 /**
  * One institution with one active gate, an administrator and `count` signed-in staff.
  * Staff share one password hash: hashing each would only slow the set-up down.
@@ -48,26 +75,34 @@ export async function seedWorld(handle: DatabaseHandle, count: number): Promise<
   await insertGate(db, { lat: '41.0082', lon: '28.9784', name: GATE_NAME, kurumId, active: true });
   const password = 'bench-password';
   const passwordHash = await hashPassword(password);
-  const add = async (tc: string, admin: boolean): Promise<Staff> => {
-    const { id } = await db
-      .insertInto('kullanici')
-      .values({
-        adi: admin ? 'Yönetici' : 'Personel',
-        soy_adi: tc,
-        password_hash: passwordHash,
-        aktif: 1,
-        tckimlik_no: tc,
-        uuid: null,
-        yetkituru: admin ? 1 : 0,
-        kullanici_alt_grup: null,
-        kurum_id: kurumId,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id, tc, password, token: await issueToken(db, id, TOKEN_TTL) };
-  };
+  const add = async (tc: string, admin: boolean): Promise<Staff> => ({
+    ...(await addPerson(db, kurumId, passwordHash, tc, admin)),
+    password,
+  });
   const admin = await add('29999999999', true);
   const staff: Staff[] = [];
   for (let i = 0; i < count; i++) staff.push(await add(staffTc(i), false));
   return { kurumId, gateName: GATE_NAME, admin, staff };
+}
+
+let freshNumbers = 0;
+
+/**
+ * `count` more signed-in staff who have never checked in, made in one transaction. The server
+ * spaces one person's passages 6 minutes apart by its own clock, so a load that stores many
+ * check-ins in a short run needs as many people. They cannot sign in with a password.
+ */
+export async function freshStaff(
+  handle: DatabaseHandle,
+  kurumId: number,
+  count: number,
+): Promise<Array<Omit<Staff, 'password'>>> {
+  return handle.db.transaction().execute(async (trx) => {
+    const people: Array<Omit<Staff, 'password'>> = [];
+    for (let i = 0; i < count; i++) {
+      const tc = String(60_000_000_000 + freshNumbers++);
+      people.push(await addPerson(trx, kurumId, '!', tc, false));
+    }
+    return people;
+  });
 }

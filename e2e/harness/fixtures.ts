@@ -20,6 +20,11 @@ type WorkerFixtures = {
 type TestFixtures = {
   /** Puts the QR code of `text` in front of the camera; undefined shows an empty picture. */
   showQr: (text: string | undefined) => void;
+  /**
+   * Sets the server's clock to `ms`, from where it runs on; a journey that moves the page's clock
+   * moves this one with it. Back to the true time after each test.
+   */
+  setServerClock: (ms: number) => void;
   /** Moves the browser's location. */
   standAt: (lat: number, lon: number) => Promise<void>;
   /** Fills the login form and taps "Giriş Yap". */
@@ -96,6 +101,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use((text) => writeCameraPicture(cameraFile, text));
     // The next test starts with an empty picture again.
     writeCameraPicture(cameraFile, undefined);
+  },
+
+  setServerClock: async ({ runningServer }, use) => {
+    await use((ms) => runningServer.setClock(ms));
+    runningServer.setClock(undefined);
   },
 
   standAt: async ({ context }, use) => {

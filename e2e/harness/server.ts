@@ -12,6 +12,8 @@ export type RunningServer = {
   /** Runs an operator command against this server's database; resolves with its stdout. */
   cli(args: string[], stdin?: string): Promise<string>;
   logFile: string;
+  /** Sets the server's clock to `ms` from now on (it runs on from there); undefined: the true time. */
+  setClock(ms: number | undefined): void;
   stop(): Promise<void>;
 };
 
@@ -46,9 +48,35 @@ function serverEnv(dataDir: string): NodeJS.ProcessEnv {
     HOST: '127.0.0.1',
     PORT: '0',
     WEB_DIR: webDir,
-    // Journeys move the browser's clock up to two days; the server checks passage times against its own.
-    TIME_TOLERANCE_MINUTES: '2880',
   };
+}
+
+/**
+ * The server runs under libfaketime, which reads its offset from a file on every clock read, so
+ * a journey can move the server's clock with the browser's while both run. Timers keep the true
+ * monotonic clock, and file times stay true.
+ */
+function clockEnv(clockFile: string): NodeJS.ProcessEnv {
+  const lib = process.env.FAKETIME_LIB;
+  if (!lib || !fs.existsSync(lib)) {
+    throw new Error('FAKETIME_LIB does not point at libfaketime (the global set-up finds it)');
+  }
+  return {
+    LD_PRELOAD: lib,
+    FAKETIME_TIMESTAMP_FILE: clockFile,
+    FAKETIME_NO_CACHE: '1',
+    FAKETIME_DONT_FAKE_MONOTONIC: '1',
+    NO_FAKE_STAT: '1',
+  };
+}
+
+// An offset in seconds from the true time, as libfaketime reads it ("+12.5", "-3600").
+function writeClock(clockFile: string, ms: number | undefined) {
+  const seconds = ms === undefined ? 0 : (ms - Date.now()) / 1000;
+  const text = `${seconds < 0 ? '-' : '+'}${Math.abs(seconds).toFixed(3)}\n`;
+  // Written aside and renamed, so that the server never reads half a line.
+  fs.writeFileSync(clockFile + '.new', text);
+  fs.renameSync(clockFile + '.new', clockFile);
 }
 
 function runCli(env: NodeJS.ProcessEnv, args: string[], stdin?: string): Promise<string> {
@@ -138,11 +166,13 @@ export async function startServer(dataDir: string): Promise<RunningServer> {
     throw new Error(`${webDir} has no web export: run \`npx expo export --platform web\` in app/`);
   }
   const env = serverEnv(dataDir);
+  const clockFile = path.join(dataDir, 'clock');
+  writeClock(clockFile, undefined);
   const logFile = path.join(dataDir, 'server.log');
   const log = fs.createWriteStream(logFile);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
-    env,
+    env: { ...env, ...clockEnv(clockFile) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.pipe(log);
@@ -161,6 +191,7 @@ export async function startServer(dataDir: string): Promise<RunningServer> {
     apiUrl: `${url}api/`,
     cli: (args, stdin) => runCli(env, args, stdin),
     logFile,
+    setClock: (ms) => writeClock(clockFile, ms),
     stop: () => stopProcess(child),
   };
 }

@@ -17,7 +17,7 @@ import {
   seedWithVersion,
 } from './steps';
 
-/** A whole minute some hours back, so that the server's clock still accepts a jump of a day. */
+/** A whole minute some hours back, so that the jumps below stay in the past. */
 function startOfTest(): number {
   return Math.floor((Date.now() - 16 * HOUR) / MINUTE) * MINUTE;
 }
@@ -38,10 +38,12 @@ test.describe('check-in at a gate', () => {
     seed,
     signIn,
     showQr,
+    setServerClock,
   }) => {
     const world = await seedWithVersion({ seed, server }, appVersion);
     const start = startOfTest();
     await page.clock.install({ time: start });
+    setServerClock(start);
     await signIn(world.staff.tc, world.staff.password);
 
     await expect(scanner(page)).toBeVisible();
@@ -65,10 +67,17 @@ test.describe('check-in at a gate', () => {
     seed,
     signIn,
     showQr,
+    setServerClock,
   }) => {
     const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
     const start = startOfTest();
+    // The server keeps its own time for each passage: its clock moves with the phone's.
+    const setClocks = async (time: number) => {
+      await page.clock.setSystemTime(time);
+      setServerClock(time);
+    };
     await page.clock.install({ time: start });
+    setServerClock(start);
     await signIn(world.staff.tc, world.staff.password);
     showQr(world.gate.qrText);
 
@@ -78,13 +87,13 @@ test.describe('check-in at a gate', () => {
     await expectPassageCard(page, 'Başarılı Giriş', 'Geçiş Tarihi : ', start);
     await okButton(page).click();
 
-    await page.clock.setSystemTime(start + 3 * HOUR);
+    await setClocks(start + 3 * HOUR);
     await scanButton(page).click();
     await expectPassageCard(page, 'Başarılı Çıkış', 'Çıkış Tarihi : ', start + 3 * HOUR);
     await okButton(page).click();
 
     // A new entry, left open for 15 hours.
-    await page.clock.setSystemTime(start + 4 * HOUR);
+    await setClocks(start + 4 * HOUR);
     await scanButton(page).click();
     await expectPassageCard(page, 'Başarılı Giriş', 'Geçiş Tarihi : ', start + 4 * HOUR);
     await okButton(page).click();
@@ -92,7 +101,7 @@ test.describe('check-in at a gate', () => {
     // Well past 15 hours: the entry was stored some seconds after start + 4 h, since the clock
     // runs on, and exactly 15 hours would sit on the question's boundary.
     const late = start + 19 * HOUR + 5 * MINUTE;
-    await page.clock.setSystemTime(late);
+    await setClocks(late);
     await scanButton(page).click();
     await expect(page.getByText('Çıkış veya Giriş')).toBeVisible();
     await page.getByRole('button', { name: 'ÇIKIŞ' }).click();

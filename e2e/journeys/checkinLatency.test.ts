@@ -6,7 +6,14 @@ import { closeUpdateCard, entryTitle, OTHER_VERSION, scanButton, seedWithVersion
 
 const FLOOR_RUNS = 5;
 
-test('check-in latency against its floor', async ({ page, server, seed, signIn, showQr }) => {
+test('check-in latency against its floor', async ({
+  page,
+  server,
+  seed,
+  signIn,
+  showQr,
+  setServerClock,
+}) => {
   const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
   await signIn(world.staff.tc, world.staff.password);
   await closeUpdateCard(page);
@@ -33,63 +40,70 @@ test('check-in latency against its floor', async ({ page, server, seed, signIn, 
   });
 
   // The same three requests, sent the same way by another account of the same institution.
-  const floors = await page.evaluate(
-    async ({ admin, gate, runs }) => {
-      const api = `${location.origin}/api/`;
-      const login = await fetch(`${api}user/login`, {
-        method: 'POST',
-        headers: { Accept: 'application/json', 'content-type': 'application/json' },
-        body: JSON.stringify({ kodu: admin.tc, adi: '', sifre: admin.password }),
-      });
-      const { token } = (await login.json()) as { token: string };
-      const post = async (path: string, body: string) => {
-        const response = await fetch(api + path, {
-          method: 'POST',
-          headers: {
-            Accept: 'application/json',
-            'content-type': 'application/json; charset=utf-8',
-            Authorization: `Bearer ${token}`,
-          },
-          body,
-        });
-        await response.text();
-        if (response.status !== 200) throw new Error(`${path}: ${response.status}`);
-      };
-      const wait50 = () => new Promise((resolve) => setTimeout(resolve, 50));
-      const results: number[] = [];
-      for (let run = 1; run <= runs; run++) {
-        // Passages of this account lie ten minutes apart, as the server demands.
-        const gecisTarihi = Date.now() - run * 10 * 60_000;
-        const started = performance.now();
-        await wait50();
-        await post('KarekodAyarlari/aktifKarekodGetir', 'null');
-        await wait50();
-        await post(
-          'GecisHareketleri/getirLastHareketTipi',
-          JSON.stringify({ basTarih: Date.now(), bitTarih: Date.now(), tcKimlikNo: admin.tc }),
-        );
-        await post(
-          'GecisHareketleri/create',
-          JSON.stringify({
-            gecisTarihi,
-            tid: null,
-            thareketTipi: run % 2,
-            kapiAdi: gate.name,
-            kurumId: gate.kurumId,
-            gecisinCikisi: null,
-            ttckimlik: admin.tc,
-          }),
-        );
-        results.push(performance.now() - started);
-      }
-      return results;
-    },
-    {
-      admin: world.admin,
-      gate: { name: world.gate.name, kurumId: world.institution.id },
-      runs: FLOOR_RUNS,
-    },
-  );
+  const token = await page.evaluate(async (admin) => {
+    const login = await fetch(`${location.origin}/api/user/login`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'content-type': 'application/json' },
+      body: JSON.stringify({ kodu: admin.tc, adi: '', sifre: admin.password }),
+    });
+    return ((await login.json()) as { token: string }).token;
+  }, world.admin);
+  const floors: number[] = [];
+  for (let run = 1; run <= FLOOR_RUNS; run++) {
+    // The server stamps passages with its own clock, and one account's lie at least 6 minutes
+    // apart: its clock steps ten minutes ahead for each run, the phone's time with it.
+    const gecisTarihi = Date.now() + run * 10 * 60_000;
+    setServerClock(gecisTarihi);
+    floors.push(
+      await page.evaluate(
+        async ({ admin, gate, token, run, gecisTarihi }) => {
+          const api = `${location.origin}/api/`;
+          const post = async (path: string, body: string) => {
+            const response = await fetch(api + path, {
+              method: 'POST',
+              headers: {
+                Accept: 'application/json',
+                'content-type': 'application/json; charset=utf-8',
+                Authorization: `Bearer ${token}`,
+              },
+              body,
+            });
+            await response.text();
+            if (response.status !== 200) throw new Error(`${path}: ${response.status}`);
+          };
+          const wait50 = () => new Promise((resolve) => setTimeout(resolve, 50));
+          const started = performance.now();
+          await wait50();
+          await post('KarekodAyarlari/aktifKarekodGetir', 'null');
+          await wait50();
+          await post(
+            'GecisHareketleri/getirLastHareketTipi',
+            JSON.stringify({ basTarih: Date.now(), bitTarih: Date.now(), tcKimlikNo: admin.tc }),
+          );
+          await post(
+            'GecisHareketleri/create',
+            JSON.stringify({
+              gecisTarihi,
+              tid: null,
+              thareketTipi: run % 2,
+              kapiAdi: gate.name,
+              kurumId: gate.kurumId,
+              gecisinCikisi: null,
+              ttckimlik: admin.tc,
+            }),
+          );
+          return performance.now() - started;
+        },
+        {
+          admin: world.admin,
+          gate: { name: world.gate.name, kurumId: world.institution.id },
+          token,
+          run,
+          gecisTarihi,
+        },
+      ),
+    );
+  }
 
   const sorted = [...floors].sort((a, b) => a - b);
   const floorMs = sorted[Math.floor(sorted.length / 2)];

@@ -19,13 +19,20 @@ import {
  * An entry and its exit 8 h 30 min later, then an entry left open; the two entries lie more
  * than a day apart, so they fall on different days.
  */
-async function recordTwoDays(apiUrl: string, world: SeededWorld, now: number) {
+async function recordTwoDays(
+  apiUrl: string,
+  setServerClock: (ms: number) => void,
+  world: SeededWorld,
+  now: number,
+) {
   const older = wholeMinute(now - 40 * HOUR);
-  const olderExit = older + 8 * HOUR + 30 * MINUTE;
+  // The server stamps its clock at receipt, some milliseconds after the set moment, so the
+  // duration keeps clear of a whole-minute edge.
+  const olderExit = older + 8 * HOUR + 30 * MINUTE + 20_000;
   const recent = wholeMinute(now - 3 * HOUR);
-  await recordPassage(apiUrl, world, world.staff, older, 0);
-  await recordPassage(apiUrl, world, world.staff, olderExit, 1);
-  await recordPassage(apiUrl, world, world.staff, recent, 0);
+  await recordPassage(apiUrl, setServerClock, world, world.staff, older, 0);
+  await recordPassage(apiUrl, setServerClock, world, world.staff, olderExit, 1);
+  await recordPassage(apiUrl, setServerClock, world, world.staff, recent, 0);
   return { older, olderExit, recent };
 }
 
@@ -87,13 +94,14 @@ test.describe('own passage history', () => {
     server,
     seed,
     signIn,
+    setServerClock,
   }) => {
     const world = await seed();
     // 08:05:40 to 17:32:10 style: the seconds are dropped from the duration.
     const entry = wholeMinute(Date.now() - 12 * HOUR) + 40_000;
     const exit = entry + 9 * HOUR + 26 * MINUTE + 30_000;
-    await recordPassage(server.apiUrl, world, world.staff, entry, 0);
-    await recordPassage(server.apiUrl, world, world.staff, exit, 1);
+    await recordPassage(server.apiUrl, setServerClock, world, world.staff, entry, 0);
+    await recordPassage(server.apiUrl, setServerClock, world, world.staff, exit, 1);
 
     await openOwnHistory(page, signIn, world.staff);
     await expect(rows(page)).toHaveCount(1);
@@ -111,10 +119,16 @@ test.describe('own passage history', () => {
     server,
     seed,
     signIn,
+    setServerClock,
   }) => {
     const world = await seed();
     const now = Date.now();
-    const { older, olderExit, recent } = await recordTwoDays(server.apiUrl, world, now);
+    const { older, olderExit, recent } = await recordTwoDays(
+      server.apiUrl,
+      setServerClock,
+      world,
+      now,
+    );
 
     // The phone's clock stands so that 15 days back falls between the two entries.
     await page.clock.install({ time: now + 15 * DAY - 30 * HOUR });
@@ -145,10 +159,11 @@ test.describe('own passage history', () => {
     server,
     seed,
     signIn,
+    setServerClock,
   }) => {
     const world = await seed();
     const now = Date.now();
-    const { older, olderExit } = await recordTwoDays(server.apiUrl, world, now);
+    const { older, olderExit } = await recordTwoDays(server.apiUrl, setServerClock, world, now);
     // The phone's today is the first of the next month (noon in Istanbul, UTC+3), so the
     // passages' days lie in the month before the one the calendar opens on.
     const today = calendarDay(now);

@@ -71,14 +71,19 @@ export async function apiToken(apiUrl: string, account: Account): Promise<string
   return token;
 }
 
-/** Records a passage through the server's API with the account's own token. */
+/**
+ * Records a passage at `gecisTarihi` through the server's API with the account's own token. The
+ * server stores its own clock's time, so its clock is set to that moment first.
+ */
 export async function recordPassage(
   apiUrl: string,
+  setServerClock: (ms: number) => void,
   world: SeededWorld,
   account: Account,
   gecisTarihi: number,
   thareketTipi: 0 | 1,
 ) {
+  setServerClock(gecisTarihi);
   const token = await apiToken(apiUrl, account);
   const created = await fetch(`${apiUrl}GecisHareketleri/create`, {
     method: 'POST',

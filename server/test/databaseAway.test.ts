@@ -94,7 +94,8 @@ test(
       await holder.connect();
       try {
         const tc = world.people.staff.tc;
-        await holder.query('select pg_advisory_lock(hashtextextended($1, 0))', [tc]);
+        // The lock is keyed by the account's id.
+        await holder.query('select pg_advisory_lock($1)', [world.people.staff.id]);
         const pending = fetch(`${url}/api/GecisHareketleri/create`, {
           method: 'POST',
           headers: { authorization: 'Bearer ' + world.tokens.staff },

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { lastPassage } from '../src/db/passages.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
-import { seedWorld, snapshot, type World } from './support/world.ts';
+import { addUser, seedWorld, signIn, snapshot, type World } from './support/world.ts';
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 let server: TestServer;
 let world: World;
@@ -28,17 +29,22 @@ function passage(fields: Record<string, unknown>) {
   });
 }
 
-async function passagesOf(tc: string) {
+interface Someone {
+  id: number;
+  tc: string;
+}
+
+async function passagesOf(person: Someone) {
   return server.ctx.db
     .selectFrom('gecis_hareketleri')
     .selectAll()
-    .where('ttckimlik', '=', tc)
+    .where('kullanici_id', '=', person.id)
     .orderBy('gecis_tarihi')
     .execute();
 }
 
 /** Stores passages directly, bypassing the spacing rule, to build a history. */
-async function storePassages(tc: string, moves: Array<[number, 0 | 1]>) {
+async function storePassages(person: Someone, moves: Array<[number, 0 | 1]>) {
   await server.ctx.db
     .insertInto('gecis_hareketleri')
     .values(
@@ -46,26 +52,47 @@ async function storePassages(tc: string, moves: Array<[number, 0 | 1]>) {
         gecis_tarihi: at,
         thareket_tipi: type,
         kurum_id: world.kurum,
-        ttckimlik: tc,
+        ttckimlik: person.tc,
         kapi_adi: 'Ana Kapı',
         received_at: at,
+        kullanici_id: person.id,
+        device_time: at,
       })),
     )
     .execute();
 }
 
 describe('GecisHareketleri/create', () => {
-  test('stores a valid passage with the gate of the caller and the server receipt time', async () => {
-    const at = Date.now();
+  test("stores the server's clock as the moment, the phone's time beside it", async () => {
+    const { colleague } = world.people;
+    // A phone clock 10 minutes slow: within the tolerance, so accepted, but not the moment.
+    const phoneTime = Date.now() - 10 * MINUTE;
+    const before = Date.now();
     const answer = await server.call('GecisHareketleri/create', {
       token: world.tokens.colleague,
-      body: passage({ gecisTarihi: at, ttckimlik: world.people.colleague.tc }),
+      body: passage({ gecisTarihi: phoneTime, ttckimlik: colleague.tc }),
     });
+    const after = Date.now();
     assert.deepEqual(answer, { status: 200, text: '' });
-    const [stored] = await passagesOf(world.people.colleague.tc);
-    assert.equal(stored?.gecis_tarihi, at);
-    assert.equal(stored?.kapi_adi, 'Ana Kapı');
-    assert.ok(stored && Math.abs(stored.received_at - at) < 60_000);
+    const [stored] = await passagesOf(colleague);
+    assert.ok(stored, 'stored');
+    assert.ok(
+      stored.gecis_tarihi >= before && stored.gecis_tarihi <= after,
+      `${stored.gecis_tarihi} lies in [${before}, ${after}]`,
+    );
+    assert.equal(stored.device_time, phoneTime);
+    assert.equal(stored.received_at, stored.gecis_tarihi);
+    assert.equal(stored.kapi_adi, 'Ana Kapı');
+
+    // What the app then reads as the last movement is the server's moment.
+    const last = await server.call('GecisHareketleri/getirLastHareketTipi', {
+      token: world.tokens.colleague,
+      body: JSON.stringify({ basTarih: 0, bitTarih: 0, tcKimlikNo: colleague.tc }),
+    });
+    assert.equal(
+      (JSON.parse(last.text) as { gecisTarihi: number }).gecisTarihi,
+      stored.gecis_tarihi,
+    );
   });
 
   test('a gate without institution is usable by anyone', async () => {
@@ -101,28 +128,31 @@ describe('GecisHareketleri/create', () => {
     });
   }
 
-  test('refuses a passage less than 6 whole minutes from another one', async () => {
-    const tc = world.people.admin.tc;
-    const base = Date.now() - 7 * MINUTE;
-    await storePassages(tc, [[base, 0]]);
-    const attempts: Array<[number, number]> = [
-      [base + 5 * MINUTE + 59_999, 409],
-      [base - 5 * MINUTE, 409],
-      [base + 6 * MINUTE, 200],
+  test("refuses a passage less than 6 whole minutes, by the server's clock, from another one", async () => {
+    const { admin } = world.people;
+    // Where the earlier passage lies from now; the phone always sends the true time.
+    const cases: Array<[number, number]> = [
+      [-5 * MINUTE - 59_000, 409],
+      [5 * MINUTE, 409],
+      [-6 * MINUTE - 5_000, 200],
     ];
-    for (const [at, status] of attempts) {
+    for (const [offset, status] of cases) {
+      await server.ctx.db
+        .deleteFrom('gecis_hareketleri')
+        .where('kullanici_id', '=', admin.id)
+        .execute();
+      await storePassages(admin, [[Date.now() + offset, 0]]);
       const answer = await server.call('GecisHareketleri/create', {
         token: world.tokens.admin,
-        body: passage({ ttckimlik: tc, gecisTarihi: at, thareketTipi: 1 }),
+        body: passage({ ttckimlik: admin.tc, thareketTipi: 1 }),
       });
-      assert.equal(answer.status, status, `at +${at - base} ms`);
+      assert.equal(answer.status, status, `earlier passage at ${offset} ms`);
+      assert.equal((await passagesOf(admin)).length, status === 200 ? 2 : 1);
     }
-    assert.equal((await passagesOf(tc)).length, 2);
   });
 
   test('of concurrent creates for one person exactly one is stored', async () => {
-    const tc = world.people.staff.tc;
-    const before = (await passagesOf(tc)).length;
+    const before = (await passagesOf(world.people.staff)).length;
     const at = Date.now();
     const answers = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
@@ -134,18 +164,19 @@ describe('GecisHareketleri/create', () => {
     );
     assert.equal(answers.filter((a) => a.status === 200).length, 1);
     assert.ok(answers.every((a) => a.status === 200 || a.status === 409));
-    assert.equal((await passagesOf(tc)).length, before + 1);
+    assert.equal((await passagesOf(world.people.staff)).length, before + 1);
   });
 });
 
 describe('GecisHareketleri queries', () => {
   // Times in minutes from a base: two entries, one exit, an exit after the period, an orphan exit.
-  const tc = '10000000009'; // no account needed: the administrator asks
+  const tc = '10000000009'; // the administrator asks
   const base = Date.UTC(2026, 0, 5, 8, 0);
   const at = (minutes: number) => base + minutes * MINUTE;
 
   before(async () => {
-    await storePassages(tc, [
+    const person = await addUser(server.ctx, { tc, kurumId: world.kurum });
+    await storePassages(person, [
       [at(-30), 1], // orphan exit before any entry
       [at(0), 0],
       [at(480), 1],
@@ -252,8 +283,9 @@ describe('GecisHareketleri queries', () => {
 
 test('a hot read run during an open transaction sees neither its rows nor, after rollback, anything', async () => {
   const { db } = server.ctx;
-  const tc = world.people.staff.tc;
-  await db.deleteFrom('gecis_hareketleri').where('ttckimlik', '=', tc).execute();
+  const { staff } = world.people;
+  const tc = staff.tc;
+  await db.deleteFrom('gecis_hareketleri').where('kullanici_id', '=', staff.id).execute();
   let inserted!: () => void;
   let release!: () => void;
   const insertDone = new Promise<void>((resolve) => (inserted = resolve));
@@ -268,6 +300,8 @@ test('a hot read run during an open transaction sees neither its rows nor, after
         ttckimlik: tc,
         kapi_adi: 'Ana Kapı',
         received_at: Date.now(),
+        kullanici_id: staff.id,
+        device_time: Date.now(),
       })
       .execute();
     inserted();
@@ -279,4 +313,143 @@ test('a hot read run during an open transaction sees neither its rows nor, after
   release();
   await assert.rejects(transaction, /rolled back on purpose/);
   assert.equal(await during, undefined);
+});
+
+describe('passages belong to the account, not to the number it holds', () => {
+  const X = '10000000021';
+  const Y = '10000000022';
+  const SPARE = '10000000029'; // held by nobody, for the middle step of a swap
+  let ali: Someone & { token: string };
+  let veli: Someone & { token: string };
+
+  before(async () => {
+    const add = async (tc: string) => {
+      const user = await addUser(server.ctx, { tc, kurumId: world.kurum });
+      return { id: user.id, tc, token: await signIn(server, tc, user.password) };
+    };
+    ali = await add(X);
+    veli = await add(Y);
+  });
+
+  async function setNumber(person: Someone, tc: string) {
+    const answer = await server.call('Kullanici/update', {
+      token: world.tokens.admin,
+      body: JSON.stringify({ id: person.id, tckimlikNo: tc }),
+    });
+    assert.equal(answer.status, 200, answer.text);
+  }
+
+  /** What an administrator can do with the user editor: three saves through a spare number. */
+  async function swapNumbers(a: Someone, b: Someone) {
+    const [aTc, bTc] = [a.tc, b.tc];
+    await setNumber(a, SPARE);
+    await setNumber(b, aTc);
+    await setNumber(a, bTc);
+    [a.tc, b.tc] = [bTc, aTc];
+  }
+
+  const checkIn = (person: Someone & { token: string }) =>
+    server.call('GecisHareketleri/create', {
+      token: person.token,
+      body: passage({ ttckimlik: person.tc }),
+    });
+
+  async function historyOf(tc: string) {
+    const answer = await server.call('GecisHareketleri/getirByTc', {
+      token: world.tokens.admin,
+      body: JSON.stringify({
+        basTarih: Date.now() - DAY,
+        bitTarih: Date.now() + DAY,
+        tcKimlikNo: tc,
+      }),
+    });
+    assert.equal(answer.status, 200, answer.text);
+    return JSON.parse(answer.text) as Array<{ tid: number; ttckimlik: string }>;
+  }
+
+  async function lastOf(tc: string) {
+    const answer = await server.call('GecisHareketleri/getirLastHareketTipi', {
+      token: world.tokens.admin,
+      body: JSON.stringify({ basTarih: 0, bitTarih: 0, tcKimlikNo: tc }),
+    });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.text === ''
+      ? undefined
+      : (JSON.parse(answer.text) as { tid: number; ttckimlik: string });
+  }
+
+  // Each test starts from the two accounts under their first numbers, without passages.
+  test.beforeEach(async () => {
+    if (ali.tc !== X) await swapNumbers(ali, veli);
+    await server.ctx.db
+      .deleteFrom('gecis_hareketleri')
+      .where('ttckimlik', 'in', [X, Y, SPARE])
+      .execute();
+  });
+
+  test('after a swap the history, the last movement and the spacing stay with each account', async () => {
+    assert.equal((await checkIn(veli)).status, 200);
+    const [entry] = await historyOf(Y);
+    assert.ok(entry);
+
+    await swapNumbers(ali, veli);
+    // Asked by the number veli holds now: veli's entry, carrying that number.
+    assert.deepEqual(
+      (await historyOf(X)).map((e) => [e.tid, e.ttckimlik]),
+      [[entry.tid, X]],
+    );
+    assert.deepEqual([(await lastOf(X))?.tid, (await lastOf(X))?.ttckimlik], [entry.tid, X]);
+    // ali took over veli's old number, not veli's passages.
+    assert.deepEqual(await historyOf(Y), []);
+    assert.equal(await lastOf(Y), undefined);
+
+    // The 6-minute rule follows the account too: ali may check in, veli may not yet.
+    assert.equal((await checkIn(ali)).status, 200);
+    assert.equal((await checkIn(veli)).status, 409);
+    assert.equal((await passagesOf(ali)).length, 1);
+    assert.equal((await passagesOf(veli)).length, 1);
+  });
+
+  test("a passage made under another's number while holding it stays one's own", async () => {
+    await swapNumbers(ali, veli); // ali now holds Y, veli's number
+    assert.equal((await checkIn(ali)).status, 200);
+    await swapNumbers(ali, veli); // and hands it back
+
+    assert.deepEqual(await historyOf(Y), []);
+    assert.equal(await lastOf(Y), undefined);
+    assert.equal((await checkIn(veli)).status, 200, 'veli has no passage in the way');
+    assert.deepEqual(
+      (await historyOf(X)).map((e) => e.ttckimlik),
+      [X],
+    );
+    assert.equal((await passagesOf(ali)).length, 1);
+  });
+
+  test('a freed number given to a new account brings it no passages', async () => {
+    const freed = '10000000023';
+    const renamed = '10000000024';
+    const user = await addUser(server.ctx, { tc: freed, kurumId: world.kurum });
+    const old = { id: user.id, tc: freed, token: await signIn(server, freed, user.password) };
+    assert.equal((await checkIn(old)).status, 200);
+
+    await setNumber(old, renamed);
+    old.tc = renamed;
+    const fresh = await addUser(server.ctx, { tc: freed, kurumId: world.kurum });
+    const newcomer = {
+      id: fresh.id,
+      tc: freed,
+      token: await signIn(server, freed, fresh.password),
+    };
+
+    assert.deepEqual(await historyOf(freed), []);
+    assert.equal(await lastOf(freed), undefined);
+    assert.equal((await checkIn(newcomer)).status, 200, 'no earlier passage in the way');
+    // The renamed account keeps its own, under its new number.
+    assert.deepEqual(
+      (await historyOf(renamed)).map((e) => e.ttckimlik),
+      [renamed],
+    );
+    assert.equal((await passagesOf(old)).length, 1);
+    assert.equal((await passagesOf(newcomer)).length, 1);
+  });
 });

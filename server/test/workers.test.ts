@@ -161,12 +161,13 @@ const checkIn = (url: string, person: Person, at: number) =>
     }),
   );
 
+// By the phone's time that each check-in sent, which the server keeps beside its own.
 async function storedPassages() {
   const rows = await server.ctx.db
     .selectFrom('gecis_hareketleri')
-    .select(['ttckimlik', 'gecis_tarihi'])
+    .select(['ttckimlik', 'device_time'])
     .execute();
-  return rows.map((row) => `${row.ttckimlik}@${row.gecis_tarihi}`).sort();
+  return rows.map((row) => `${row.ttckimlik}@${row.device_time}`).sort();
 }
 
 describe('two workers on one database', () => {
@@ -179,11 +180,9 @@ describe('two workers on one database', () => {
 
   test('concurrent check-ins of many people are stored exactly once, by both workers', async () => {
     await server.ctx.db.deleteFrom('gecis_hareketleri').execute();
+    // One each: the server's clock spaces them, and they all arrive within a few seconds.
     const at = Date.now();
-    const sent = crowd.flatMap((person) => [
-      { person, at: at - 7 * MINUTE },
-      { person, at: at + 7 * MINUTE },
-    ]);
+    const sent = crowd.map((person, i) => ({ person, at: at - (i % 7) * MINUTE }));
     const answers = await Promise.all(sent.map((c) => checkIn(url, c.person, c.at)));
     assert.deepEqual(new Set(answers), new Set([200]));
     assert.deepEqual(await storedPassages(), sent.map((c) => `${c.person.tc}@${c.at}`).sort());

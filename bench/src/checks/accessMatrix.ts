@@ -39,11 +39,8 @@ interface Row {
   body?: (subject: Staff) => string;
 }
 
-const SLOT_MS = 7 * 60_000;
-
 function rows(kurumId: number, gateName: string): Row[] {
   let newTc = 50_000_000_000;
-  let slot = 0;
   const period = (s: Staff) =>
     JSON.stringify({ basTarih: 0, bitTarih: Date.now(), tcKimlikNo: s.tc });
   const sameUser = (s: Staff) =>
@@ -98,8 +95,8 @@ function rows(kurumId: number, gateName: string): Row[] {
       rule: 'ownPassage',
       body: (s) =>
         JSON.stringify({
-          gecisTarihi: Date.now() - 300 * 24 * 3600_000 + ++slot * SLOT_MS,
-          thareketTipi: slot % 2,
+          gecisTarihi: Date.now(),
+          thareketTipi: 0,
           kapiAdi: gateName,
           kurumId,
           ttckimlik: s.tc,
@@ -155,6 +152,8 @@ export async function accessMatrix(site: SoakSite): Promise<AccessResult> {
       .where('id', '=', inactive.id)
       .execute();
     const expired = await issueToken(handle.db, self.id, -60_000);
+    // The own check-in below must meet no earlier one: the 6-minute rule is not checked here.
+    await handle.db.deleteFrom('gecis_hareketleri').where('kullanici_id', '=', self.id).execute();
 
     const callers: Record<Column, { token?: string; subject: Staff; login: Staff }> = {
       'no token': { subject: self, login: self },

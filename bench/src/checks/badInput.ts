@@ -39,7 +39,7 @@ export async function passageInvariants(handle: DatabaseHandle): Promise<string[
   const failures: string[] = [];
   const orphans = await sql<{ tid: number }>`
     select p.tid from gecis_hareketleri p
-    where not exists (select 1 from kullanici u where u.tckimlik_no = p.ttckimlik)
+    where not exists (select 1 from kullanici u where u.id = p.kullanici_id)
        or not exists (select 1 from karekod_ayarlari g where g.taktif = 1
                       and g.tkapi_adi = p.kapi_adi and g.tkurum_id is not distinct from p.kurum_id)`.execute(
     handle.db,
@@ -48,7 +48,7 @@ export async function passageInvariants(handle: DatabaseHandle): Promise<string[
     failures.push(`passage ${row.tid} has no known person or active gate`);
   const close = await sql<{ tid: number }>`
     select a.tid from gecis_hareketleri a join gecis_hareketleri b
-      on a.ttckimlik = b.ttckimlik and a.tid < b.tid
+      on a.kullanici_id = b.kullanici_id and a.tid < b.tid
      and abs(a.gecis_tarihi - b.gecis_tarihi) < ${MIN_GAP_MS}`.execute(handle.db);
   for (const row of close.rows)
     failures.push(`passage ${row.tid} is less than 6 minutes from another`);

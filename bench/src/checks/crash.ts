@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import http from 'node:http';
 import { post } from '../timedRequests.ts';
+import { freshStaff } from '../world.ts';
 import type { SoakSite } from './soakWorld.ts';
 
 export interface CrashResult {
@@ -11,7 +12,8 @@ export interface CrashResult {
   failures: string[];
 }
 
-const SLOT_MS = 7 * 60_000;
+// Check-ins per client and round at most; each goes to a person who has none yet.
+const PER_CLIENT = 150;
 let slot = 0;
 
 /**
@@ -25,14 +27,17 @@ export async function crashRounds(
   const { world } = site;
   const acknowledged: Array<{ tc: string; at: number }> = [];
   const failures: string[] = [];
-  const firstSlot = Date.now() - 360 * 24 * 3600_000;
   for (let round = 0; round < rounds; round++) {
+    // The server spaces one person's passages by its own clock: a new person for each check-in.
+    const people = await freshStaff(site.handle, world.kurumId, clients * PER_CLIENT);
     const server = await site.start();
     const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
     let running = true;
-    const client = async (person: (typeof world.staff)[number]) => {
-      while (running) {
-        const at = firstSlot + ++slot * SLOT_MS;
+    const client = async (own: typeof people) => {
+      for (const person of own) {
+        if (!running) return;
+        // The phone's time, unique per check-in, which the server keeps beside its own.
+        const at = Date.now() - ++slot;
         const body = JSON.stringify({
           gecisTarihi: at,
           thareketTipi: slot % 2,
@@ -51,7 +56,11 @@ export async function crashRounds(
         else failures.push(`round ${round}: create answered ${answer.status} ${answer.text}`);
       }
     };
-    const load = Promise.all(world.staff.slice(0, clients).map(client));
+    const load = Promise.all(
+      Array.from({ length: clients }, (_, i) =>
+        client(people.slice(i * PER_CLIENT, (i + 1) * PER_CLIENT)),
+      ),
+    );
     // Vary the moment of the kill so that it lands in different phases of a commit.
     await new Promise((resolve) =>
       setTimeout(resolve, killAfterMs * (0.5 + ((round * 37) % 10) / 10)),
@@ -66,10 +75,10 @@ export async function crashRounds(
   await after.kill('SIGTERM');
 
   const counts = new Map<string, number>();
-  const { rows } = await sql<{ ttckimlik: string; gecis_tarihi: number; n: number | string }>`
-    select ttckimlik, gecis_tarihi, count(*) as n from gecis_hareketleri
-    group by ttckimlik, gecis_tarihi`.execute(site.handle.db);
-  for (const row of rows) counts.set(`${row.ttckimlik}@${Number(row.gecis_tarihi)}`, Number(row.n));
+  const { rows } = await sql<{ ttckimlik: string; device_time: number; n: number | string }>`
+    select ttckimlik, device_time, count(*) as n from gecis_hareketleri
+    group by ttckimlik, device_time`.execute(site.handle.db);
+  for (const row of rows) counts.set(`${row.ttckimlik}@${Number(row.device_time)}`, Number(row.n));
   let lost = 0;
   let duplicated = 0;
   for (const { tc, at } of acknowledged) {

@@ -3,10 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { groupedCheckIns } from '../../../server/src/db/checkIns.ts';
 import { median, measureFsync } from '../fsyncFloor.ts';
-import { checkInRequests, jsonHeaders, runLoad, type LoadResult } from '../load.ts';
+import {
+  checkInRequests,
+  jsonHeaders,
+  runLoad,
+  type CheckInActor,
+  type LoadResult,
+} from '../load.ts';
 import type { BenchCluster } from '../postgres.ts';
 import { startServer, repoRoot, type ServerProcess } from '../serverProcess.ts';
-import { openMigrated, seedWorld, type World } from '../world.ts';
+import { freshStaff, openMigrated, seedWorld, type World } from '../world.ts';
 import { table, ratio, type Report } from '../report.ts';
 
 const helloEntry = path.join(repoRoot, 'bench/src/helloServer.ts');
@@ -16,26 +22,34 @@ const WARM_UP_SECONDS = 3;
 const CONNECTIONS = 100;
 const STAFF = 1000;
 const WORKERS = 4;
+// Stored check-ins per second that the pool of people is sized for: each person scans once,
+// since the server spaces one person's passages 6 minutes apart by its own clock.
+const POOL_RATE = 2000;
 
 export interface RunLength {
   seconds: number;
 }
 
-async function seeded(databaseUrl: string): Promise<World> {
+type CheckInWorld = World & { pool: CheckInActor[] };
+
+/** The world, and enough people for two scan loads and one single-connection create load. */
+async function seeded(databaseUrl: string, seconds: number): Promise<CheckInWorld> {
   const handle = await openMigrated(databaseUrl);
   try {
-    return await seedWorld(handle, STAFF);
+    const world = await seedWorld(handle, STAFF);
+    const size = (2 * (WARM_UP_SECONDS + seconds) + seconds) * POOL_RATE;
+    return { ...world, pool: await freshStaff(handle, world.kurumId, size) };
   } finally {
     await handle.close();
   }
 }
 
-async function scanLoad(url: string, world: World, connections: number, seconds: number) {
+async function scanLoad(url: string, world: CheckInWorld, connections: number, seconds: number) {
   return runLoad({
     url,
     connections,
     duration: seconds,
-    requests: checkInRequests(world.staff, world.kurumId, world.gateName),
+    requests: checkInRequests(world.pool, world.kurumId, world.gateName),
   });
 }
 
@@ -49,15 +63,33 @@ async function measureCheckInWrite(databaseUrl: string, rounds = 200): Promise<n
   try {
     const write = groupedCheckIns(handle.db, handle.sqlite!);
     const ttckimlik = '00000000000'; // no staff member has it
+    // An account of its own, so that its passages meet no staff member's.
+    const { id } = await handle.db
+      .insertInto('kullanici')
+      .values({ password_hash: '!', aktif: 0, tckimlik_no: ttckimlik, yetkituru: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const times: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const at = i * 7 * 60_000;
       const start = performance.now();
-      const passage = { gecisTarihi: at, thareketTipi: 0, kurumId: null, kapiAdi: null };
-      await write({ ...passage, ttckimlik, receivedAt: at }, 6 * 60_000);
+      await write(
+        {
+          gecis_tarihi: at,
+          thareket_tipi: 0,
+          kurum_id: null,
+          ttckimlik,
+          kapi_adi: null,
+          received_at: at,
+          kullanici_id: id,
+          device_time: at,
+        },
+        6 * 60_000,
+      );
       times.push(performance.now() - start);
     }
-    await handle.db.deleteFrom('gecis_hareketleri').where('ttckimlik', '=', ttckimlik).execute();
+    await handle.db.deleteFrom('gecis_hareketleri').where('kullanici_id', '=', id).execute();
+    await handle.db.deleteFrom('kullanici').where('id', '=', id).execute();
     return median(times);
   } finally {
     await handle.close();
@@ -100,7 +132,7 @@ export async function benchCheckInPath(
     const helloSingle = await runLoad({ url: hello.url, connections: 1, duration: seconds });
 
     const sqliteUrl = 'sqlite:' + path.join(dir, 'checkin.db');
-    const sqliteWorld = await seeded(sqliteUrl);
+    const sqliteWorld = await seeded(sqliteUrl, seconds);
     const sqlite = await start({ DATABASE_URL: sqliteUrl });
     await scanLoad(sqlite.url, sqliteWorld, CONNECTIONS, WARM_UP_SECONDS);
     const onSqlite = await scanLoad(sqlite.url, sqliteWorld, CONNECTIONS, seconds);
@@ -109,7 +141,7 @@ export async function benchCheckInPath(
       connections: 1,
       duration: seconds,
       requests: checkInRequests(
-        sqliteWorld.staff,
+        sqliteWorld.pool,
         sqliteWorld.kurumId,
         sqliteWorld.gateName,
         'create',
@@ -148,7 +180,7 @@ export async function benchCheckInPath(
 
     if (cluster) {
       const pgUrl = await cluster.createDatabase('bench_checkin');
-      const pgWorld = await seeded(pgUrl);
+      const pgWorld = await seeded(pgUrl, seconds);
       const one = await start({ DATABASE_URL: pgUrl });
       await scanLoad(one.url, pgWorld, CONNECTIONS, WARM_UP_SECONDS);
       const onPostgres = await scanLoad(one.url, pgWorld, CONNECTIONS, seconds);

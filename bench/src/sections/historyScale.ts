@@ -28,13 +28,15 @@ async function queryPlan(handle: DatabaseHandle): Promise<string> {
   const p = period(1);
   if (handle.dialect === 'sqlite') {
     const { rows } = await sql<{ detail: string }>`explain query plan
-      select * from gecis_hareketleri where ttckimlik = ${p.tcKimlikNo}
+      select * from gecis_hareketleri
+      where kullanici_id = (select id from kullanici where tckimlik_no = ${p.tcKimlikNo})
       and gecis_tarihi >= ${p.basTarih} and gecis_tarihi < ${p.bitTarih}
       order by gecis_tarihi, tid`.execute(handle.db);
     return rows.map((r) => r.detail).join('; ');
   }
   const { rows } = await sql<{ 'QUERY PLAN': string }>`explain
-    select * from gecis_hareketleri where ttckimlik = ${p.tcKimlikNo}
+    select * from gecis_hareketleri
+    where kullanici_id = (select id from kullanici where tckimlik_no = ${p.tcKimlikNo})
     and gecis_tarihi >= ${p.basTarih} and gecis_tarihi < ${p.bitTarih}
     order by gecis_tarihi, tid`.execute(handle.db);
   return rows.map((r) => r['QUERY PLAN'].trim()).join('; ');

@@ -33,10 +33,12 @@ interface Burst {
   failed: number;
 }
 
-const SLOT_MS = 7 * 60_000;
-
-/** `size` staff at once, each signing in and then making the three requests of one scan. */
-async function burst(url: string, world: World, size: number, round: number): Promise<Burst> {
+/**
+ * These staff at once, each signing in and then making the three requests of one scan. Each
+ * burst has staff of its own: the server spaces one person's passages by its own clock.
+ */
+async function burst(url: string, world: World, people: World['staff']): Promise<Burst> {
+  const size = people.length;
   const agent = new http.Agent({ keepAlive: true, maxSockets: size });
   const times: number[] = [];
   let failed = 0;
@@ -49,7 +51,7 @@ async function burst(url: string, world: World, size: number, round: number): Pr
   };
   const started = performance.now();
   await Promise.all(
-    world.staff.slice(0, size).map(async (person) => {
+    people.map(async (person) => {
       const login = await timed(
         'user/login',
         JSON.stringify({ kodu: person.tc, adi: '', sifre: person.password }),
@@ -65,8 +67,8 @@ async function burst(url: string, world: World, size: number, round: number): Pr
       await timed(
         'GecisHareketleri/create',
         JSON.stringify({
-          gecisTarihi: Date.now() - 300 * 24 * 3600_000 + round * SLOT_MS,
-          thareketTipi: round % 2,
+          gecisTarihi: Date.now(),
+          thareketTipi: 0,
           kapiAdi: world.gateName,
           kurumId: world.kurumId,
           ttckimlik: person.tc,
@@ -114,7 +116,8 @@ export async function benchShiftStart(
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-login-'));
   const databaseUrl = 'sqlite:' + path.join(dir, 'login.db');
   const handle = await openMigrated(databaseUrl);
-  const world = await seedWorld(handle, Math.max(...bursts, 1000));
+  const everyBurst = bursts.reduce((sum, size) => sum + size, 0);
+  const world = await seedWorld(handle, Math.max(everyBurst, 1000));
   await handle.close();
   const cores = os.availableParallelism();
   const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir });
@@ -129,8 +132,10 @@ export async function benchShiftStart(
     });
     const loginWide = await loginRate(wide.url, world, seconds).finally(() => wide.kill('SIGTERM'));
     const results: Burst[] = [];
-    for (const [round, size] of bursts.entries()) {
-      const result = await burst(server.url, world, size, round);
+    let first = 0;
+    for (const size of bursts) {
+      const result = await burst(server.url, world, world.staff.slice(first, first + size));
+      first += size;
       results.push(result);
       if (result.failed > 0 || result.p99 >= 1000) break;
     }

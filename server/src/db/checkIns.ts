@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from './compiledOnce.ts';
-import type { NewPassage } from './passages.ts';
+import { NEW_PASSAGE_COLUMNS, type NewPassage } from './passages.ts';
 import type { Database } from './schema.ts';
 
 export type CheckInOutcome = 'stored' | 'too close';
@@ -9,14 +9,8 @@ export type CheckInOutcome = 'stored' | 'too close';
 /** Stores a passage unless the person has another one less than `gapMs` away. */
 export type CheckInWriter = (passage: NewPassage, gapMs: number) => Promise<CheckInOutcome>;
 
-const recordCheckIn = compiledOnce(
-  7,
-  (db, tc, gecisTarihi, thareketTipi, kurumId, kapiAdi, receivedAt, gapMs) =>
-    db.selectNoFrom(
-      sql<CheckInOutcome>`record_check_in(${tc}, ${gecisTarihi}, ${thareketTipi}, ${kurumId}, ${kapiAdi}, ${receivedAt}, ${gapMs})`.as(
-        'outcome',
-      ),
-    ),
+const recordCheckIn = compiledOnce(2, (db, passage, gapMs) =>
+  db.selectNoFrom(sql<CheckInOutcome>`record_check_in(${passage}::jsonb, ${gapMs})`.as('outcome')),
 );
 
 /**
@@ -25,16 +19,7 @@ const recordCheckIn = compiledOnce(
  */
 export function lockedCheckIns(db: Kysely<Database>): CheckInWriter {
   return async (p, gapMs) => {
-    const [row] = await recordCheckIn(
-      db,
-      p.ttckimlik,
-      p.gecisTarihi,
-      p.thareketTipi,
-      p.kurumId,
-      p.kapiAdi,
-      p.receivedAt,
-      gapMs,
-    );
+    const [row] = await recordCheckIn(db, JSON.stringify(p), gapMs);
     if (!row) throw new Error('record_check_in answered no row');
     return row.outcome;
   };
@@ -54,10 +39,10 @@ interface Waiting {
  */
 export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): CheckInWriter {
   const near = sqlite.prepare(
-    'select 1 from gecis_hareketleri where ttckimlik = ? and gecis_tarihi > ? and gecis_tarihi < ? limit 1',
+    'select 1 from gecis_hareketleri where kullanici_id = ? and gecis_tarihi > ? and gecis_tarihi < ? limit 1',
   );
   const insert = sqlite.prepare(
-    'insert into gecis_hareketleri (gecis_tarihi, thareket_tipi, kurum_id, ttckimlik, kapi_adi, received_at) values (?, ?, ?, ?, ?, ?)',
+    `insert into gecis_hareketleri (${NEW_PASSAGE_COLUMNS.join(', ')}) values (${NEW_PASSAGE_COLUMNS.map((c) => '@' + c).join(', ')})`,
   );
   const begin = sqlite.prepare('begin immediate');
   const commit = sqlite.prepare('commit');
@@ -69,8 +54,9 @@ export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): 
     try {
       // Later check-ins of the batch see the earlier ones, so the spacing rule holds within it.
       const outcomes = batch.map(({ passage: p, gapMs }): CheckInOutcome => {
-        if (near.get(p.ttckimlik, p.gecisTarihi - gapMs, p.gecisTarihi + gapMs)) return 'too close';
-        insert.run(p.gecisTarihi, p.thareketTipi, p.kurumId, p.ttckimlik, p.kapiAdi, p.receivedAt);
+        const at = p.gecis_tarihi;
+        if (near.get(p.kullanici_id, at - gapMs, at + gapMs)) return 'too close';
+        insert.run(p);
         return 'stored';
       });
       commit.run();

@@ -132,6 +132,67 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_passage_person_and_receipt_time': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // A passage belongs to the account, not to the number it then had: numbers change hands.
+        await db.schema
+          .alterTable('gecis_hareketleri')
+          .addColumn('kullanici_id', 'bigint', (c) => c.references('kullanici.id'))
+          .execute();
+        // The stored moment becomes the server's receipt time; the phone's own time stays beside it.
+        await db.schema
+          .alterTable('gecis_hareketleri')
+          .addColumn('device_time', 'bigint')
+          .execute();
+        // A number that no account holds any more keeps its rows, unowned.
+        await sql`
+          update gecis_hareketleri set
+            kullanici_id = (select k.id from kullanici k where k.tckimlik_no = gecis_hareketleri.ttckimlik),
+            device_time = gecis_tarihi,
+            gecis_tarihi = received_at`.execute(db);
+        if (dialect === 'postgres') {
+          await sql`alter table gecis_hareketleri alter column device_time set not null`.execute(
+            db,
+          );
+        }
+        await db.schema.dropIndex('gecis_hareketleri_kisi_tarih').execute();
+        // Serves the history, the last-movement query and the spacing check.
+        await db.schema
+          .createIndex('gecis_hareketleri_kullanici_tarih')
+          .on('gecis_hareketleri')
+          .columns(['kullanici_id', 'gecis_tarihi', 'tid'])
+          .execute();
+        if (dialect !== 'postgres') return;
+        await sql`drop function record_check_in(text, bigint, integer, bigint, text, bigint, bigint)`.execute(
+          db,
+        );
+        // The passage arrives as one JSON object of its columns and is inserted as a whole row,
+        // so a new column needs no new parameter here. The lock is the person's: two accounts
+        // never wait on each other, and one account's check-ins are ordered whatever its number.
+        await sql`
+          create function record_check_in(p_passage jsonb, p_gap_ms bigint)
+          returns text language plpgsql volatile as $$
+          declare
+            r gecis_hareketleri;
+          begin
+            r := jsonb_populate_record(null::gecis_hareketleri, p_passage);
+            perform pg_advisory_xact_lock(r.kullanici_id);
+            if exists (
+              select 1 from gecis_hareketleri
+              where kullanici_id = r.kullanici_id
+                and gecis_tarihi > r.gecis_tarihi - p_gap_ms
+                and gecis_tarihi < r.gecis_tarihi + p_gap_ms
+            ) then
+              return 'too close';
+            end if;
+            r.tid := nextval('gecis_hareketleri_tid_seq');
+            insert into gecis_hareketleri select r.*;
+            return 'stored';
+          end
+          $$`.execute(db);
+      },
+    },
   };
 }
 
@@ -142,11 +203,11 @@ class FixedProvider implements MigrationProvider {
   }
 }
 
-async function runMigrator(db: Kysely<Database>, dialect: DialectName) {
-  const { error } = await new Migrator({
-    db,
-    provider: new FixedProvider(dialect),
-  }).migrateToLatest();
+async function runMigrator(db: Kysely<Database>, dialect: DialectName, target?: string) {
+  const migrator = new Migrator({ db, provider: new FixedProvider(dialect) });
+  const { error } = await (target === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(target));
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 
@@ -156,11 +217,20 @@ async function runMigrator(db: Kysely<Database>, dialect: DialectName) {
  * transaction, so a second process waits and then finds the work done.
  */
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
-  if (dialect === 'postgres') return runMigrator(db, dialect);
+  return migrateUpTo(db, dialect);
+}
+
+/** Stops at the named migration; lets a test fill an older schema and watch a later step. */
+export async function migrateUpTo(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  target?: string,
+): Promise<void> {
+  if (dialect === 'postgres') return runMigrator(db, dialect, target);
   await db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);
     try {
-      await runMigrator(conn, dialect);
+      await runMigrator(conn, dialect, target);
       await sql`commit`.execute(conn);
     } catch (error) {
       await sql`rollback`.execute(conn);

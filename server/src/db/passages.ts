@@ -8,17 +8,24 @@ export type PassageRow = Selectable<GecisHareketleriTable>;
 export const ENTRY = 0;
 export const EXIT = 1;
 
-export const toGecis = (row: PassageRow): GecisAnswer => ({
+/** `tc` is the person's current number, which answers carry whatever number a row was made under. */
+export const toGecis = (row: PassageRow, tc: string): GecisAnswer => ({
   gecisTarihi: row.gecis_tarihi,
   tid: row.tid,
   thareketTipi: row.thareket_tipi,
   kapiAdi: row.kapi_adi,
   kurumId: row.kurum_id,
-  ttckimlik: row.ttckimlik,
+  ttckimlik: tc,
 });
 
+// The number is resolved to the account that holds it now; its passages follow the account.
 const ofPerson = (db: Kysely<Database>, tc: string) =>
-  db.selectFrom('gecis_hareketleri').selectAll().where('ttckimlik', '=', tc);
+  db
+    .selectFrom('gecis_hareketleri')
+    .selectAll()
+    .where('kullanici_id', '=', (eb) =>
+      eb.selectFrom('kullanici').select('id').where('tckimlik_no', '=', tc),
+    );
 
 const latestOfPerson = compiledOnce(1, (db, tc) =>
   ofPerson(db, tc).orderBy('gecis_tarihi', 'desc').orderBy('tid', 'desc').limit(1),
@@ -78,11 +85,19 @@ export async function entriesWithExits(
   return paired.reverse();
 }
 
-export interface NewPassage {
-  gecisTarihi: number;
-  thareketTipi: number;
-  kurumId: number | null;
-  ttckimlik: string;
-  kapiAdi: string | null;
-  receivedAt: number;
-}
+// The columns a check-in writes, in one place: the SQLite statement is built from this list and
+// the PostgreSQL function takes the whole row, so a new column is one more entry here.
+export const NEW_PASSAGE_COLUMNS = [
+  'gecis_tarihi',
+  'thareket_tipi',
+  'kurum_id',
+  'ttckimlik',
+  'kapi_adi',
+  'received_at',
+  'kullanici_id',
+  'device_time',
+] as const satisfies ReadonlyArray<keyof GecisHareketleriTable>;
+
+export type NewPassage = {
+  [K in (typeof NEW_PASSAGE_COLUMNS)[number]]: K extends 'kullanici_id' ? number : PassageRow[K];
+};

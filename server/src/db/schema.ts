@@ -37,12 +37,18 @@ export interface KarekodAyarlariTable {
 
 export interface GecisHareketleriTable {
   tid: Generated<number>;
+  /** The server's clock when the passage arrived: the passage's moment. */
   gecis_tarihi: number;
   thareket_tipi: number;
   kurum_id: number | null;
+  /** The number the person had then; answers carry the current one. */
   ttckimlik: string;
   kapi_adi: string | null;
   received_at: number;
+  /** The person; null only for rows carried over whose number no account held. */
+  kullanici_id: number | null;
+  /** The phone's clock in the record it sent. */
+  device_time: number;
 }
 
 export interface AuthTokenTable {

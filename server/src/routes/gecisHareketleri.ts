@@ -26,7 +26,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
       if (tcKimlikNo === null) throw badRequest('tcKimlikNo is required');
       await requirePersonInReach(ctx, request, tcKimlikNo);
       const last = await lastPassage(ctx.db, tcKimlikNo);
-      return last ? answerJson(reply, gecisJson(toGecis(last))) : answerText(reply, '');
+      return last ? answerJson(reply, gecisJson(toGecis(last, tcKimlikNo))) : answerText(reply, '');
     },
   );
 
@@ -45,7 +45,9 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
       const paired = await entriesWithExits(ctx.db, tcKimlikNo, basTarih, bitTarih);
       return answerJson(
         reply,
-        paired.map(({ entry, exit }) => gecisJson(toGecis(entry), exit && toGecis(exit))),
+        paired.map(({ entry, exit }) =>
+          gecisJson(toGecis(entry, tcKimlikNo), exit && toGecis(exit, tcKimlikNo)),
+        ),
       );
     },
   );
@@ -63,6 +65,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
       if (input.thareketTipi !== ENTRY && input.thareketTipi !== EXIT) {
         throw badRequest('thareketTipi must be 0 or 1');
       }
+      // The passage's moment is the server's clock; the phone's is kept and must be near it.
       const receivedAt = Date.now();
       if (
         input.gecisTarihi === null ||
@@ -76,15 +79,16 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
       );
       if (!gate) throw badRequest('kapiAdi and kurumId match no active gate');
 
-      const { gecisTarihi, thareketTipi } = input;
       const outcome = await recordCheckIn(
         {
-          gecisTarihi,
-          thareketTipi,
-          kurumId: gate.tkurum_id,
+          gecis_tarihi: receivedAt,
+          thareket_tipi: input.thareketTipi,
+          kurum_id: gate.tkurum_id,
           ttckimlik: caller.tckimlikNo,
-          kapiAdi: gate.tkapi_adi,
-          receivedAt,
+          kapi_adi: gate.tkapi_adi,
+          received_at: receivedAt,
+          kullanici_id: caller.id,
+          device_time: input.gecisTarihi,
         },
         MIN_GAP_MS,
       );

@@ -11,7 +11,9 @@ import { migrateToLatest } from '../../src/db/migrations.ts';
 export const onPostgres = process.env.TEST_DATABASE === 'postgres';
 
 /** A fresh, empty database for one test file: a SQLite file, or a new PostgreSQL database. */
-async function freshDatabaseUrl(dir: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabaseUrl(
+  dir: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   if (!onPostgres) {
     return { url: 'sqlite:' + path.join(dir, 'test.db'), drop: async () => {} };
   }
