@@ -111,6 +111,7 @@ describe('one batch on SQLite', { skip: onPostgres && 'SQLite only' }, () => {
     ttckimlik: person.tc,
     kapiAdi: 'Ana Kapı',
     receivedAt: at,
+    kanitDurumu: 'no-proof',
   });
 
   before(() => {

@@ -37,6 +37,7 @@ describe('settings', () => {
       [{ TRUST_PROXY: '1' }, /^TRUST_PROXY /],
       [{ TRUST_PROXY: '10.0.0.0/8,proxy' }, /^TRUST_PROXY /],
       [{ DEMO_GATE: '41.0;28.9' }, /^DEMO_GATE /],
+      [{ PRESENCE_PROOF: 'strict' }, /^PRESENCE_PROOF must be off, record or require/],
     ];
     for (const [env, message] of cases) {
       assert.throws(

@@ -10,10 +10,10 @@ export type CheckInOutcome = 'stored' | 'too close';
 export type CheckInWriter = (passage: NewPassage, gapMs: number) => Promise<CheckInOutcome>;
 
 const recordCheckIn = compiledOnce(
-  7,
-  (db, tc, gecisTarihi, thareketTipi, kurumId, kapiAdi, receivedAt, gapMs) =>
+  8,
+  (db, tc, gecisTarihi, thareketTipi, kurumId, kapiAdi, receivedAt, gapMs, kanitDurumu) =>
     db.selectNoFrom(
-      sql<CheckInOutcome>`record_check_in(${tc}, ${gecisTarihi}, ${thareketTipi}, ${kurumId}, ${kapiAdi}, ${receivedAt}, ${gapMs})`.as(
+      sql<CheckInOutcome>`record_check_in(${tc}, ${gecisTarihi}, ${thareketTipi}, ${kurumId}, ${kapiAdi}, ${receivedAt}, ${gapMs}, ${kanitDurumu})`.as(
         'outcome',
       ),
     ),
@@ -34,6 +34,7 @@ export function lockedCheckIns(db: Kysely<Database>): CheckInWriter {
       p.kapiAdi,
       p.receivedAt,
       gapMs,
+      p.kanitDurumu,
     );
     if (!row) throw new Error('record_check_in answered no row');
     return row.outcome;
@@ -57,7 +58,7 @@ export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): 
     'select 1 from gecis_hareketleri where ttckimlik = ? and gecis_tarihi > ? and gecis_tarihi < ? limit 1',
   );
   const insert = sqlite.prepare(
-    'insert into gecis_hareketleri (gecis_tarihi, thareket_tipi, kurum_id, ttckimlik, kapi_adi, received_at) values (?, ?, ?, ?, ?, ?)',
+    'insert into gecis_hareketleri (gecis_tarihi, thareket_tipi, kurum_id, ttckimlik, kapi_adi, received_at, kanit_durumu) values (?, ?, ?, ?, ?, ?, ?)',
   );
   const begin = sqlite.prepare('begin immediate');
   const commit = sqlite.prepare('commit');
@@ -70,7 +71,15 @@ export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): 
       // Later check-ins of the batch see the earlier ones, so the spacing rule holds within it.
       const outcomes = batch.map(({ passage: p, gapMs }): CheckInOutcome => {
         if (near.get(p.ttckimlik, p.gecisTarihi - gapMs, p.gecisTarihi + gapMs)) return 'too close';
-        insert.run(p.gecisTarihi, p.thareketTipi, p.kurumId, p.ttckimlik, p.kapiAdi, p.receivedAt);
+        insert.run(
+          p.gecisTarihi,
+          p.thareketTipi,
+          p.kurumId,
+          p.ttckimlik,
+          p.kapiAdi,
+          p.receivedAt,
+          p.kanitDurumu,
+        );
         return 'stored';
       });
       commit.run();

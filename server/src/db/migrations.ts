@@ -115,6 +115,45 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           $$`.execute(db);
       },
     },
+    '0003_presence_proof': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // The public key that the phone made when it bound the account (SPKI DER, base64url).
+        await db.schema.alterTable('kullanici').addColumn('device_key', 'text').execute();
+        // Passages stored before proofs existed carried none.
+        await db.schema
+          .alterTable('gecis_hareketleri')
+          .addColumn('kanit_durumu', 'text', (c) => c.notNull().defaultTo('no-proof'))
+          .execute();
+        if (dialect !== 'postgres') return;
+        // The same check-in as before, with the proof status as one more column.
+        await sql`drop function record_check_in(text, bigint, integer, bigint, text, bigint, bigint)`.execute(
+          db,
+        );
+        await sql`
+          create function record_check_in(
+            p_ttckimlik text, p_gecis_tarihi bigint, p_thareket_tipi integer, p_kurum_id bigint,
+            p_kapi_adi text, p_received_at bigint, p_gap_ms bigint, p_kanit_durumu text
+          ) returns text language plpgsql volatile as $$
+          begin
+            perform pg_advisory_xact_lock(hashtextextended(p_ttckimlik, 0));
+            if exists (
+              select 1 from gecis_hareketleri
+              where ttckimlik = p_ttckimlik
+                and gecis_tarihi > p_gecis_tarihi - p_gap_ms
+                and gecis_tarihi < p_gecis_tarihi + p_gap_ms
+            ) then
+              return 'too close';
+            end if;
+            insert into gecis_hareketleri
+              (gecis_tarihi, thareket_tipi, kurum_id, ttckimlik, kapi_adi, received_at, kanit_durumu)
+              values (p_gecis_tarihi, p_thareket_tipi, p_kurum_id, p_ttckimlik, p_kapi_adi,
+                      p_received_at, p_kanit_durumu);
+            return 'stored';
+          end
+          $$`.execute(db);
+      },
+    },
   };
 }
 

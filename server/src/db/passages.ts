@@ -85,4 +85,5 @@ export interface NewPassage {
   ttckimlik: string;
   kapiAdi: string | null;
   receivedAt: number;
+  kanitDurumu: string;
 }

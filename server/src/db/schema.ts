@@ -12,6 +12,7 @@ export interface KullaniciTable {
   yetkituru: number;
   kullanici_alt_grup: number | null;
   kurum_id: number | null;
+  device_key: string | null;
 }
 
 export interface KurumBilgileriTable {
@@ -43,6 +44,7 @@ export interface GecisHareketleriTable {
   ttckimlik: string;
   kapi_adi: string | null;
   received_at: number;
+  kanit_durumu: Generated<string>;
 }
 
 export interface AuthTokenTable {
