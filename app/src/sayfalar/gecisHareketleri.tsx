@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, tr } from 'react-native-paper-dates';
@@ -19,6 +19,7 @@ import {
   startOfLocalDay,
   type Period,
 } from './historyPeriods';
+import { queryProofStatuses, type ProofStatuses } from './kanitDurumlari';
 import { RETRY_NOTICE, queryPassages } from './passageQuery';
 import { PassageRow } from './passageRow';
 import { PANEL_BLUE, RangePanel } from './rangePanel';
@@ -43,6 +44,7 @@ export default function GecisHareketleri({ navigation, route }: Props) {
   const [endLabel, setEndLabel] = useState('Bitiş Tarihi');
   const [panelShown, setPanelShown] = useState(false);
   const [picking, setPicking] = useState<Picking>(null);
+  const proofStatuses = useProofStatuses(tckimlikNo, hareketler);
 
   async function load(period: Period) {
     Vudez.progressGoster();
@@ -107,7 +109,11 @@ export default function GecisHareketleri({ navigation, route }: Props) {
           onEndPress={() => setPicking({ box: 'end', today: new Date() })}
         />
         {hareketler.map((hareket, index) => (
-          <PassageRow key={hareket.tid ?? `row-${index}`} hareket={hareket} />
+          <PassageRow
+            key={hareket.tid ?? `row-${index}`}
+            hareket={hareket}
+            proofStatuses={proofStatuses}
+          />
         ))}
       </ScrollView>
       <DatePickerModal
@@ -127,6 +133,27 @@ export default function GecisHareketleri({ navigation, route }: Props) {
 }
 
 // Long labels wrap onto a second line rather than being cut.
+/** For an administrator, the proof statuses of the rows shown; nothing for anyone else. */
+function useProofStatuses(
+  tckimlikNo: string,
+  hareketler: GecisHareketleriModel[],
+): ProofStatuses | undefined {
+  const [statuses, setStatuses] = useState<ProofStatuses>();
+  const isAdmin = Vudez.girisYapanKullanici[0]?.yetkituru === 1;
+  useEffect(() => {
+    if (!isAdmin) return;
+    let current = true;
+    void queryProofStatuses(tckimlikNo, hareketler).then((found) => {
+      // An answer for rows that have since been replaced is dropped.
+      if (current) setStatuses(found);
+    });
+    return () => {
+      current = false;
+    };
+  }, [isAdmin, tckimlikNo, hareketler]);
+  return statuses;
+}
+
 function PeriodButton(props: { label: string; testID: string; onPress: () => void }) {
   return (
     <Pressable
