@@ -34,6 +34,7 @@ const inheritedSettings = [
   'TLS_KEY_FILE',
   'LOG_LEVEL',
   'DEMO_GATE',
+  'PRESENCE_PROOF',
 ];
 
 function serverEnv(dataDir: string): NodeJS.ProcessEnv {
@@ -48,6 +49,8 @@ function serverEnv(dataDir: string): NodeJS.ProcessEnv {
     WEB_DIR: webDir,
     // Journeys move the browser's clock up to two days; the server checks passage times against its own.
     TIME_TOLERANCE_MINUTES: '2880',
+    // The web build has no device key: in this mode its passages are kept, marked unproven.
+    PRESENCE_PROOF: 'record',
   };
 }
 

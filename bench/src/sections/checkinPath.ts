@@ -54,7 +54,7 @@ async function measureCheckInWrite(databaseUrl: string, rounds = 200): Promise<n
       const at = i * 7 * 60_000;
       const start = performance.now();
       const passage = { gecisTarihi: at, thareketTipi: 0, kurumId: null, kapiAdi: null };
-      await write({ ...passage, ttckimlik, receivedAt: at }, 6 * 60_000);
+      await write({ ...passage, ttckimlik, receivedAt: at, kanitDurumu: 'no-proof' }, 6 * 60_000);
       times.push(performance.now() - start);
     }
     await handle.db.deleteFrom('gecis_hareketleri').where('ttckimlik', '=', ttckimlik).execute();
