@@ -285,9 +285,25 @@ describe('web app and API description', () => {
         'GecisHareketleri/create',
         'GecisHareketleri/getirByTc',
         'PelvorRirGuncellemeAyarlari/sonVersionGetir',
+        // Beyond the app's table: the administrators' view of the presence proofs.
+        'GecisHareketleri/kanitDurumlari',
       ].map((p) => '/api/' + p);
       assert.deepEqual(Object.keys(doc.paths).sort(), expected.sort());
       assert.ok('get' in doc.paths['/api/KurumBilgileri/listele']!);
+      // The proof travels in headers, which the document names, with the refusal's answer.
+      type Operation = {
+        parameters?: Array<{ in: string; name: string }>;
+        responses: Record<string, unknown>;
+      };
+      const post = (p: string) => (doc.paths['/api/' + p] as { post: Operation }).post;
+      const headerNames = (op: Operation) =>
+        (op.parameters ?? []).filter((x) => x.in === 'header').map((x) => x.name.toLowerCase());
+      assert.deepEqual(headerNames(post('GecisHareketleri/create')).sort(), [
+        'x-device-position',
+        'x-device-signature',
+      ]);
+      assert.ok('403' in post('GecisHareketleri/create').responses);
+      assert.deepEqual(headerNames(post('Kullanici/update')), ['x-device-key']);
     } finally {
       await server.close();
     }

@@ -94,6 +94,12 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
         body: gecisSchema,
         answer: plainText('empty'),
         refusals: { 403: proofRefusalSchema },
+        headers: {
+          [POSITION_HEADER]:
+            '<lat>,<lon>,<accuracy in metres>,<mocked 0|1>, decimals with "." (the scan\'s own position)',
+          [SIGNATURE_HEADER]:
+            'base64url (no padding) of the P-256 / SHA-256 signature, r‖s in 64 bytes, over the UTF-8 body text, "\\n" and the X-Device-Position value',
+        },
       },
     ),
     async (request, reply) => {

@@ -101,6 +101,10 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
       {
         body: kullaniciSchema,
         answer: plainText('empty'),
+        headers: {
+          [DEVICE_KEY_HEADER]:
+            "with the binding of an unbound account: the phone's P-256 public key, SubjectPublicKeyInfo DER in base64url without padding",
+        },
       },
     ),
     async (request, reply) => {

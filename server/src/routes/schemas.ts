@@ -101,6 +101,8 @@ interface DocParts {
   security?: boolean;
   /** Refusal answers worth describing, by status. */
   refusals?: Record<number, object>;
+  /** Optional request headers that the route reads, by name. */
+  headers?: Record<string, string>;
 }
 
 /** Route options carrying the OpenAPI description. */
@@ -110,6 +112,19 @@ export function routeDoc(summary: string, parts: DocParts) {
       summary,
       tags: ['api'],
       ...(parts.body ? { body: parts.body } : {}),
+      ...(parts.headers
+        ? {
+            headers: {
+              type: 'object',
+              properties: Object.fromEntries(
+                Object.entries(parts.headers).map(([name, description]) => [
+                  name,
+                  { type: 'string', description },
+                ]),
+              ),
+            },
+          }
+        : {}),
       response: { 200: parts.answer, ...parts.refusals },
       ...(parts.security === false ? {} : { security: [{ bearer: [] }] }),
     },
