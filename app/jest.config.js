@@ -14,6 +14,7 @@ const transformed = [
   'react-native-svg',
   'react-native-safe-area-context',
   'lossless-json',
+  '@noble',
   'color',
   'color-string',
   'color-convert',

@@ -20,6 +20,11 @@ jest.mock('expo-constants', () => {
   return { __esModule: true, default: constants, ...constants };
 });
 
+// The system's random source is native; Node's stands in for it.
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: (count) => new Uint8Array(require('node:crypto').randomBytes(count)),
+}));
+
 // The keystore cannot run here: an in-memory store with the same calls.
 jest.mock('expo-secure-store', () => {
   const values = new Map();

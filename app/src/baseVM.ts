@@ -62,14 +62,22 @@ export class BaseVM {
 
   private static async send(
     path: string,
-    init: { method: 'GET' | 'POST'; body?: string; withToken: boolean },
+    init: {
+      method: 'GET' | 'POST';
+      body?: string;
+      withToken: boolean;
+      extraHeaders?: Record<string, string>;
+    },
     timeoutMs: number,
   ): Promise<Answer> {
     const url = BaseVM.baseUrl() + path;
     const work = (async () => {
       const response = await fetch(url, {
         method: init.method,
-        headers: BaseVM.headers(init.withToken, init.body !== undefined),
+        headers: {
+          ...init.extraHeaders,
+          ...BaseVM.headers(init.withToken, init.body !== undefined),
+        },
         body: init.body,
       });
       const bytes = await response.arrayBuffer();
@@ -152,6 +160,35 @@ export class BaseVM {
       return answer.status === 200;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Save of a body text made by the caller (the signature covers these very bytes), giving the
+   * status and the answer's text, so that a refusal can say why; undefined on any failure.
+   */
+  static async kaydetMetin(
+    path: string,
+    body: string,
+    extraHeaders: Record<string, string>,
+  ): Promise<{ status: number; text: string } | undefined> {
+    try {
+      await BaseVM.ensureToken();
+      const answer = await BaseVM.send(
+        path,
+        { method: 'POST', body, withToken: true, extraHeaders },
+        BaseVM.timeouts.save,
+      );
+      let text = '';
+      try {
+        text = decodeUtf8(answer.bytes);
+      } catch {
+        // The status stands; an unreadable answer only loses its reason.
+      }
+      return { status: answer.status, text };
+    } catch (error) {
+      debugLog(`${path} failed:`, errorText(error));
+      return undefined;
     }
   }
 

@@ -188,7 +188,7 @@ try {
     }
     failed += all.length;
     report.section('Access matrix', [
-      `Sixteen endpoints × {${COLUMNS.join(', ')}}.`,
+      `The table's sixteen endpoints and the proof statuses × {${COLUMNS.join(', ')}}.`,
       '',
       table(['database', 'cells checked', 'cells failing'], rows),
       '',

@@ -15,6 +15,7 @@ export function post(
   body: string | Buffer,
   token?: string,
   through: http.Agent = agent,
+  extraHeaders: Record<string, string> = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -26,6 +27,7 @@ export function post(
           accept: 'application/json',
           'content-type': 'application/json; charset=utf-8',
           ...(token ? { authorization: 'Bearer ' + token } : {}),
+          ...extraHeaders,
         },
       },
       (response) => {

@@ -56,7 +56,7 @@ describe('on sqlite, the request edges', () => {
   test('every endpoint answers every kind of caller as the access rules say', async () => {
     const result = await accessMatrix(site);
     assert.deepEqual(result.failures, []);
-    assert.equal(result.checked, 16 * 8);
+    assert.equal(result.checked, 17 * 8);
   });
 
   test('slow connections and oversize bodies neither break ordinary requests nor get in', async () => {

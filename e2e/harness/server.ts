@@ -36,6 +36,7 @@ const inheritedSettings = [
   'TLS_KEY_FILE',
   'LOG_LEVEL',
   'DEMO_GATE',
+  'PRESENCE_PROOF',
 ];
 
 function serverEnv(dataDir: string): NodeJS.ProcessEnv {
@@ -48,6 +49,8 @@ function serverEnv(dataDir: string): NodeJS.ProcessEnv {
     HOST: '127.0.0.1',
     PORT: '0',
     WEB_DIR: webDir,
+    // The web build has no device key: in this mode its passages are kept, marked unproven.
+    PRESENCE_PROOF: 'record',
   };
 }
 

@@ -37,7 +37,11 @@ export interface Config {
   workers: number;
   /** `institution`: administrators reach only their own institution. */
   adminScope: 'all' | 'institution';
+  presenceProof: PresenceProofMode;
 }
+
+/** off: proof headers ignored; record: every passage kept with its proof status; require: only proven ones. */
+export type PresenceProofMode = 'off' | 'record' | 'require';
 
 /** A setting with a bad value; the message is one line meant for the operator. */
 export class ConfigError extends Error {}
@@ -128,6 +132,12 @@ function parseWorkers(raw: string | undefined): number {
   return Number(raw);
 }
 
+function parsePresenceProof(raw: string | undefined): PresenceProofMode {
+  if (raw === undefined) return 'record';
+  if (raw === 'off' || raw === 'record' || raw === 'require') return raw;
+  throw new ConfigError(`PRESENCE_PROOF must be off, record or require, got "${raw}"`);
+}
+
 function readFileSetting(name: string, file: string | undefined): Buffer | undefined {
   if (file === undefined) return undefined;
   try {
@@ -184,5 +194,6 @@ export function loadConfig(env: Env = process.env): Config {
     demoGate: parseDemoGate(text(env, 'DEMO_GATE')),
     workers: parseWorkers(text(env, 'WORKERS')),
     adminScope: parseAdminScope(text(env, 'ADMIN_SCOPE')),
+    presenceProof: parsePresenceProof(text(env, 'PRESENCE_PROOF')),
   };
 }

@@ -100,7 +100,16 @@ async function ownerUuidChange(
   return wanted;
 }
 
-export async function updateUser(ctx: AppContext, caller: Caller, input: KullaniciInput) {
+/**
+ * `deviceKey` is the public key that came with the request (X-Device-Key); it is kept only when
+ * the caller binds their own unbound account, and any other change of the binding drops the key.
+ */
+export async function updateUser(
+  ctx: AppContext,
+  caller: Caller,
+  input: KullaniciInput,
+  deviceKey?: string,
+) {
   if (input.id === null) throw badRequest('id is required');
   if (!isAdmin(caller) && input.id !== caller.id) throw forbidden('only your own record');
   checkUuidLength(input.uuid);
@@ -161,6 +170,11 @@ export async function updateUser(ctx: AppContext, caller: Caller, input: Kullani
     if (uuid !== undefined) changes.uuid = uuid;
   }
 
+  if (changes.uuid !== undefined) {
+    const ownBinding = changes.uuid !== null && !isBound(current.uuid) && current.id === caller.id;
+    changes.device_key = ownBinding ? (deviceKey ?? null) : null;
+  }
+
   if (!keepsPassword) {
     changes.password_hash = await hashPassword(input.pass!);
     revoke = true;
@@ -195,7 +209,11 @@ export async function unbindDevice(ctx: AppContext, tc: string) {
   const user = await findUserByTc(ctx.db, tc);
   if (!user) throw new HttpError(404, `no user with national id number ${tc}`);
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('kullanici').set({ uuid: null }).where('id', '=', user.id).execute();
+    await trx
+      .updateTable('kullanici')
+      .set({ uuid: null, device_key: null })
+      .where('id', '=', user.id)
+      .execute();
     await revokeTokens(trx, user.id);
   });
   return user.id;

@@ -81,6 +81,8 @@ const rows: Row[] = [
   },
   { path: 'GecisHareketleri/getirLastHareketTipi', body: period, expect: self },
   { path: 'GecisHareketleri/getirByTc', body: period, expect: self },
+  // Proof statuses are for administrators, even about oneself.
+  { path: 'GecisHareketleri/kanitDurumlari', body: period, expect: admin },
   {
     path: 'GecisHareketleri/create',
     body: (s, w) =>

@@ -114,6 +114,7 @@ describe('one batch on SQLite', { skip: onPostgres && 'SQLite only' }, () => {
     received_at: at,
     kullanici_id: person.id,
     device_time: at,
+    kanit_durumu: 'no-proof',
   });
 
   before(() => {

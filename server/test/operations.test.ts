@@ -45,6 +45,7 @@ describe('settings', () => {
       [{ TRUST_PROXY: '1' }, /^TRUST_PROXY /],
       [{ TRUST_PROXY: '10.0.0.0/8,proxy' }, /^TRUST_PROXY /],
       [{ DEMO_GATE: '41.0;28.9' }, /^DEMO_GATE /],
+      [{ PRESENCE_PROOF: 'strict' }, /^PRESENCE_PROOF must be off, record or require/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -289,9 +290,25 @@ describe('web app and API description', () => {
         'GecisHareketleri/create',
         'GecisHareketleri/getirByTc',
         'PelvorRirGuncellemeAyarlari/sonVersionGetir',
+        // Beyond the app's table: the administrators' view of the presence proofs.
+        'GecisHareketleri/kanitDurumlari',
       ].map((p) => '/api/' + p);
       assert.deepEqual(Object.keys(doc.paths).sort(), expected.sort());
       assert.ok('get' in doc.paths['/api/KurumBilgileri/listele']!);
+      // The proof travels in headers, which the document names, with the refusal's answer.
+      type Operation = {
+        parameters?: Array<{ in: string; name: string }>;
+        responses: Record<string, unknown>;
+      };
+      const post = (p: string) => (doc.paths['/api/' + p] as { post: Operation }).post;
+      const headerNames = (op: Operation) =>
+        (op.parameters ?? []).filter((x) => x.in === 'header').map((x) => x.name.toLowerCase());
+      assert.deepEqual(headerNames(post('GecisHareketleri/create')).sort(), [
+        'x-device-position',
+        'x-device-signature',
+      ]);
+      assert.ok('403' in post('GecisHareketleri/create').responses);
+      assert.deepEqual(headerNames(post('Kullanici/update')), ['x-device-key']);
     } finally {
       await server.close();
     }

@@ -50,6 +50,17 @@ describe('location on the phone', () => {
     );
   });
 
+  it('passes on the accuracy and the mocked flag that Android reports', async () => {
+    arrange(true, GRANTED);
+    jest
+      .mocked(Location.getCurrentPositionAsync)
+      .mockResolvedValue({ coords: { ...HERE, accuracy: 7.5 }, mocked: true } as never);
+    expect(await getCurrentLocation()).toEqual({
+      ok: true,
+      position: { ...HERE, accuracy: 7.5, mocked: true },
+    });
+  });
+
   it('asks for the best accuracy with no minimum distance', async () => {
     arrange(true, GRANTED);
     await getCurrentLocation();

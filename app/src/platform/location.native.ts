@@ -17,11 +17,19 @@ export async function getCurrentLocation(): Promise<LocationResult> {
   if (!permission.granted) return { ok: false, reason: 'deniedForever' };
 
   try {
-    const { coords } = await Location.getCurrentPositionAsync({
+    const { coords, mocked } = await Location.getCurrentPositionAsync({
       accuracy: Location.Accuracy.Highest,
       distanceInterval: 0,
     });
-    return { ok: true, position: { latitude: coords.latitude, longitude: coords.longitude } };
+    return {
+      ok: true,
+      position: {
+        latitude: coords.latitude,
+        longitude: coords.longitude,
+        accuracy: coords.accuracy ?? undefined,
+        mocked,
+      },
+    };
   } catch {
     return { ok: false, reason: 'unavailable' };
   }

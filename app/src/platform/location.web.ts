@@ -36,7 +36,15 @@ export async function getCurrentLocation(): Promise<LocationResult> {
   if (before === 'denied') return { ok: false, reason: 'deniedForever' };
   try {
     const { coords } = await currentPosition();
-    return { ok: true, position: { latitude: coords.latitude, longitude: coords.longitude } };
+    // Browsers do not say whether a position is mocked.
+    return {
+      ok: true,
+      position: {
+        latitude: coords.latitude,
+        longitude: coords.longitude,
+        accuracy: coords.accuracy ?? undefined,
+      },
+    };
   } catch (error) {
     const denied = (error as GeolocationPositionError | undefined)?.code === PERMISSION_DENIED;
     return { ok: false, reason: denied ? 'denied' : 'unavailable' };

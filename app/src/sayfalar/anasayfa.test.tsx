@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { createPublicKey, verify } from 'node:crypto';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,6 +17,7 @@ import { Kullanici } from '../model/kullanici';
 import type { RootStackParamList } from '../navigation';
 import { appStoreUrl, appVersion, playStoreUrl } from '../platform/config';
 import { platformKind } from '../platform/deviceIdentity';
+import { makeDeviceKey } from '../platform/deviceKey';
 import { getCurrentLocation } from '../platform/location';
 import type { LocationResult } from '../platform/locationTypes';
 import { scanQrCode } from '../platform/qrScanner';
@@ -22,6 +25,8 @@ import type { QrScanResult } from '../platform/qrScannerTypes';
 import { canOpenUrl, openUrl } from '../platform/urlLauncher';
 import { resetPreferenceCacheForTests } from '../platform/preferences';
 import Anasayfa from './anasayfa';
+import { MOCKED_POSITION } from './anasayfa/locationStep';
+import { PROOF_REFUSAL_TEXT } from './anasayfa/passageProof';
 
 // The camera, the location service, the store apps and the platform test are the device's.
 jest.mock('../platform/qrScanner', () => ({ scanQrCode: jest.fn() }));
@@ -397,5 +402,77 @@ describe('the scan from the button', () => {
     fireEvent.press(screen.getAllByTestId('modal-barrier').at(-1)!);
     await waitFor(() => expect(screen.queryByText('Başarılı Giriş')).toBeNull());
     expect(openLayerCount()).toBe(0);
+  });
+});
+
+describe('the presence proof', () => {
+  const secure = (SecureStore as unknown as { __values: Map<string, string> }).__values;
+  const HERE = { latitude: 41.0082, longitude: 29.0001, accuracy: 12.25 };
+
+  beforeEach(() => {
+    secure.clear();
+    jest.mocked(getCurrentLocation).mockResolvedValue({ ok: true, position: HERE });
+  });
+
+  it('sends the position and a signature over the body and the position', async () => {
+    const key = (await makeDeviceKey())!;
+    await key.keep();
+    await scanFromButton();
+    await screen.findByText('Başarılı Giriş');
+    const [create] = sent('GecisHareketleri/create');
+    const position = create!.headers['x-device-position'];
+    expect(position).toBe('41.0082,29.0001,12.3,0');
+    const publicKey = createPublicKey({
+      key: Buffer.from(key.publicKey, 'base64url'),
+      format: 'der',
+      type: 'spki',
+    });
+    const signed = Buffer.from(`${create!.text}\n${position}`, 'utf8');
+    const signature = Buffer.from(String(create!.headers['x-device-signature']), 'base64url');
+    expect(signature).toHaveLength(64);
+    expect(verify('sha256', signed, { key: publicKey, dsaEncoding: 'ieee-p1363' }, signature)).toBe(
+      true,
+    );
+  });
+
+  it('without a kept key the passage goes unproven', async () => {
+    await scanFromButton();
+    await screen.findByText('Başarılı Giriş');
+    const [create] = sent('GecisHareketleri/create');
+    expect(create!.headers['x-device-position']).toBeUndefined();
+    expect(create!.headers['x-device-signature']).toBeUndefined();
+  });
+
+  it('a mocked position ends the scan with its notice, before the scanner and the backend', async () => {
+    jest
+      .mocked(getCurrentLocation)
+      .mockResolvedValue({ ok: true, position: { ...HERE, mocked: true } });
+    await scanFromButton();
+    expect(await screen.findByText(MOCKED_POSITION)).toBeTruthy();
+    await expectSettled();
+    expect(scanQrCode).not.toHaveBeenCalled();
+    expect(sent('GecisHareketleri/create')).toEqual([]);
+  });
+
+  it.each(Object.entries(PROOF_REFUSAL_TEXT))(
+    'a refusal for %s shows the failure card with its sentence',
+    async (kanitDurumu, sentence) => {
+      await (await makeDeviceKey())!.keep();
+      server.on('GecisHareketleri/create', {
+        status: 403,
+        body: JSON.stringify({ error: 'presence proof refused', kanitDurumu }),
+      });
+      await scanFromButton();
+      expect(await screen.findByText(sentence)).toBeTruthy();
+      expect(screen.getByText('İşlem Başarısız')).toBeTruthy();
+      await expectSettled();
+    },
+  );
+
+  it('any other 403 shows the plain failure card', async () => {
+    server.on('GecisHareketleri/create', { status: 403, body: '{"error":"not allowed"}' });
+    await scanFromButton();
+    expect(await screen.findByText('İşlem Başarısız')).toBeTruthy();
+    expect(screen.getByText('Lütfen Tekrar Deneyiniz')).toBeTruthy();
   });
 });

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { Vudez } from '../appVudez/vudez';
 import { GecisHareketleriModel } from '../model/gecisHareketleri';
+import { Kullanici } from '../model/kullanici';
 import GecisHareketleri from './gecisHareketleri';
 import { renderScreens } from './screenTestApp';
 import { localBackendForFile } from '../../jest/localServer';
@@ -263,5 +265,76 @@ describe('typing a day', () => {
     expect(screen.queryByLabelText('GG.AA.YYYY')).toBeNull();
     fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
     expect(await screen.findByText('02.03.2026')).toBeTruthy();
+  });
+});
+
+describe('proof marks', () => {
+  const PROOFS = 'GecisHareketleri/kanitDurumlari';
+  const viewer = (yetkituru: number) => {
+    const user = new Kullanici();
+    user.tckimlikNo = '10000000001';
+    user.yetkituru = yetkituru;
+    Vudez.girisYapanKullanici = [user];
+  };
+  const withIds = (entry: number, exit: number | undefined, tid: number) =>
+    GecisHareketleriModel.fromJson({
+      ...passage(entry, exit).toJson(),
+      tid,
+      gecisinCikisi:
+        exit === undefined ? null : { gecisTarihi: exit, thareketTipi: 1, tid: tid + 1 },
+    });
+
+  afterEach(() => {
+    Vudez.girisYapanKullanici = [];
+  });
+
+  test('an administrator sees a mark beside each unproven passage', async () => {
+    viewer(1);
+    backend.server.on(PROOFS, {
+      status: 200,
+      body: JSON.stringify([
+        { tid: 10, kanitDurumu: 'valid' },
+        { tid: 11, kanitDurumu: 'too-far' },
+        { tid: 20, kanitDurumu: 'no-proof' },
+      ]),
+    });
+    await renderHistory([
+      withIds(at(9, 8, 0), at(9, 17, 0), 10),
+      withIds(at(2, 8, 0), undefined, 20),
+    ]);
+    await waitFor(() => expect(screen.queryAllByTestId('unproven-mark')).toHaveLength(2));
+    expect(screen.getByLabelText('Kanıtsız geçiş: too-far')).toBeTruthy();
+    expect(screen.getByLabelText('Kanıtsız geçiş: no-proof')).toBeTruthy();
+    const [query] = sentTo(PROOFS);
+    expect(JSON.parse(query!.text)).toEqual({
+      basTarih: at(2, 8, 0),
+      bitTarih: at(9, 8, 0) + 1,
+      tcKimlikNo: TC,
+    });
+    // The history's own texts are unchanged by the marks.
+    expect(rowTexts()[0]).toEqual([
+      '09.02.2026',
+      'Pelvor Yazılım A.Ş.',
+      '08:00',
+      '17:00',
+      '9 saat 0 dakika',
+    ]);
+  });
+
+  test('an ordinary user asks for no statuses and sees no marks', async () => {
+    viewer(0);
+    await renderHistory([withIds(at(9, 8, 0), at(9, 17, 0), 10)]);
+    await settled();
+    expect(sentTo(PROOFS)).toHaveLength(0);
+    expect(screen.queryAllByTestId('unproven-mark')).toHaveLength(0);
+  });
+
+  test('without an answer the rows carry no marks', async () => {
+    viewer(1);
+    backend.server.on(PROOFS, { status: 500 });
+    await renderHistory([withIds(at(9, 8, 0), undefined, 10)]);
+    await waitFor(() => expect(sentTo(PROOFS)).toHaveLength(1));
+    expect(screen.queryAllByTestId('unproven-mark')).toHaveLength(0);
+    expect(rowTexts()).toHaveLength(1);
   });
 });

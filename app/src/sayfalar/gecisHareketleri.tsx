@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { registerTranslation, tr } from 'react-native-paper-dates';
@@ -20,6 +20,7 @@ import {
   startOfLocalDay,
   type Period,
 } from './historyPeriods';
+import { queryProofStatuses, type ProofStatuses } from './kanitDurumlari';
 import { RETRY_NOTICE, queryPassages } from './passageQuery';
 import { DayPickerModal } from './dayPicker';
 import { PassageRow } from './passageRow';
@@ -48,6 +49,7 @@ export default function GecisHareketleri({ navigation, route }: Props) {
   const [endLabel, setEndLabel] = useState('Bitiş Tarihi');
   const [panelShown, setPanelShown] = useState(false);
   const [picking, setPicking] = useState<Picking>(null);
+  const proofStatuses = useProofStatuses(tckimlikNo, hareketler);
 
   async function load(period: Period) {
     Vudez.progressGoster();
@@ -112,7 +114,11 @@ export default function GecisHareketleri({ navigation, route }: Props) {
           onEndPress={() => setPicking({ box: 'end', today: new Date() })}
         />
         {hareketler.map((hareket, index) => (
-          <PassageRow key={hareket.tid ?? `row-${index}`} hareket={hareket} />
+          <PassageRow
+            key={hareket.tid ?? `row-${index}`}
+            hareket={hareket}
+            proofStatuses={proofStatuses}
+          />
         ))}
       </ScrollView>
       <DayPickerModal
@@ -128,6 +134,27 @@ export default function GecisHareketleri({ navigation, route }: Props) {
 }
 
 // Long labels wrap onto a second line rather than being cut.
+/** For an administrator, the proof statuses of the rows shown; nothing for anyone else. */
+function useProofStatuses(
+  tckimlikNo: string,
+  hareketler: GecisHareketleriModel[],
+): ProofStatuses | undefined {
+  const [statuses, setStatuses] = useState<ProofStatuses>();
+  const isAdmin = Vudez.girisYapanKullanici[0]?.yetkituru === 1;
+  useEffect(() => {
+    if (!isAdmin) return;
+    let current = true;
+    void queryProofStatuses(tckimlikNo, hareketler).then((found) => {
+      // An answer for rows that have since been replaced is dropped.
+      if (current) setStatuses(found);
+    });
+    return () => {
+      current = false;
+    };
+  }, [isAdmin, tckimlikNo, hareketler]);
+  return statuses;
+}
+
 function PeriodButton(props: { label: string; testID: string; onPress: () => void }) {
   return (
     <Pressable

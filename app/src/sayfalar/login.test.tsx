@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { createPublicKey, verify } from 'node:crypto';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,6 +15,7 @@ import { Vudez } from '../appVudez/vudez';
 import { BaseVM } from '../baseVM';
 import type { RootStackParamList } from '../navigation';
 import { getDeviceIdentity, platformKind } from '../platform/deviceIdentity';
+import { signWithDeviceKey } from '../platform/deviceKey';
 import { resetPreferenceCacheForTests } from '../platform/preferences';
 import LoginPage from './login';
 import { LOGIN_NOTICES } from './loginFlow';
@@ -223,6 +225,58 @@ describe('signing in', () => {
     await waitFor(() => expect(secure.get('girisYapanKullanici')).toBe(answer));
   });
 
+  it('makes the device key once, at binding: the public half goes along, the private half is kept', async () => {
+    server.on('Kullanici/kullaniciGetir', { status: 200, body: userJson(null) });
+    server.on('Kullanici/getirByUuid', { status: 200, body: 'false' });
+    server.on('Kullanici/update', { status: 200 });
+    await renderLogin();
+    await signIn('22222222222', 'right');
+    expect(await screen.findByText('home screen')).toBeTruthy();
+    const update = server.requests.find((r) => r.path === 'Kullanici/update')!;
+    const publicKey = createPublicKey({
+      key: Buffer.from(String(update.headers['x-device-key']), 'base64url'),
+      format: 'der',
+      type: 'spki',
+    });
+    expect(publicKey.asymmetricKeyDetails?.namedCurve).toBe('prime256v1');
+    const kept = secure.get('cihazAnahtari');
+    expect(kept).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const signature = Buffer.from((await signWithDeviceKey('metin'))!, 'base64url');
+    expect(
+      verify(
+        'sha256',
+        Buffer.from('metin'),
+        { key: publicKey, dsaEncoding: 'ieee-p1363' },
+        signature,
+      ),
+    ).toBe(true);
+
+    // Signing in again on the bound phone makes no new key and sends none.
+    server.reset();
+    server.on('user/login', { status: 200, body: '{"token":"t"}' });
+    server.on('Kullanici/kullaniciGetir', { status: 200, body: userJson(PHONE) });
+    await renderLogin();
+    await signIn('22222222222', 'right');
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    expect(server.requests.some((r) => r.headers['x-device-key'] !== undefined)).toBe(false);
+    expect(secure.get('cihazAnahtari')).toBe(kept);
+  });
+
+  it('keeps the key when the answer to the binding is lost, since the server may hold it', async () => {
+    server.on('Kullanici/kullaniciGetir', { status: 200, body: userJson(null) });
+    server.on('Kullanici/getirByUuid', { status: 200, body: 'false' });
+    server.on('Kullanici/update', 'hang');
+    BaseVM.timeouts = { ...BaseVM.timeouts, save: 200 };
+    try {
+      await renderLogin();
+      await signIn('22222222222', 'right');
+      await expectRefusedWith(LOGIN_NOTICES.tryAgain);
+      expect(secure.get('cihazAnahtari')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    } finally {
+      BaseVM.timeouts = { ...BaseVM.timeouts, save: 60_000 };
+    }
+  });
+
   it('in a browser, saves the account without an identity to bind', async () => {
     jest.mocked(getDeviceIdentity).mockResolvedValue('');
     jest.mocked(platformKind).mockReturnValue('other');
@@ -233,6 +287,8 @@ describe('signing in', () => {
     await signIn('22222222222', 'right');
     expect(await screen.findByText('home screen')).toBeTruthy();
     expect(JSON.parse(server.requests[3].text).uuid).toBeNull();
+    expect(server.requests[3].headers['x-device-key']).toBeUndefined();
+    expect(secure.has('cihazAnahtari')).toBe(false);
   });
 
   it('runs the whole sign-in again after a refusal', async () => {

@@ -1,8 +1,10 @@
 import { Vudez } from '../appVudez/vudez';
 import { BaseVM } from '../baseVM';
-import { decodeList } from '../model/json';
+import { decodeList, stringifyJson } from '../model/json';
 import { Kullanici } from '../model/kullanici';
 import { getDeviceIdentity, platformKind } from '../platform/deviceIdentity';
+import { makeDeviceKey, type PendingDeviceKey } from '../platform/deviceKey';
+import { debugLog } from '../platform/log';
 import { setBool, setText } from '../platform/preferences';
 
 export const LOGIN_NOTICES = {
@@ -25,6 +27,24 @@ async function deviceIdentity(): Promise<string | undefined> {
     return await getDeviceIdentity();
   } catch {
     return undefined;
+  }
+}
+
+// null when the phone could not make a key: the binding waits for another try.
+async function newDeviceKey(): Promise<PendingDeviceKey | undefined | null> {
+  try {
+    return await makeDeviceKey();
+  } catch {
+    return null;
+  }
+}
+
+async function keepDeviceKey(key: PendingDeviceKey): Promise<void> {
+  try {
+    await key.keep();
+  } catch (error) {
+    // The account is bound all the same; its passages then go unproven until it is rebound.
+    debugLog('the device key could not be kept:', error instanceof Error ? error.message : error);
   }
 }
 
@@ -67,10 +87,19 @@ export async function signIn(kullaniciAdi: string, sifre: string): Promise<SignI
   if (taken === undefined) return fail(LOGIN_NOTICES.tryAgain);
 
   // A browser has no identity to bind to; the account is saved as it came.
-  if (platformKind() !== 'other') user.uuid = identity;
-  if (!(await BaseVM.kaydetMicroServis(user, 'Kullanici/update'))) {
-    return fail(LOGIN_NOTICES.tryAgain);
-  }
+  const onPhone = platformKind() !== 'other';
+  if (onPhone) user.uuid = identity;
+  // A phone makes the key pair that will sign its passages; the public half goes with the binding.
+  const key = onPhone ? await newDeviceKey() : undefined;
+  if (key === null) return fail(LOGIN_NOTICES.tryAgain);
+  const saved = await BaseVM.kaydetMetin(
+    'Kullanici/update',
+    stringifyJson(user.toJson()),
+    key ? { 'X-Device-Key': key.publicKey } : {},
+  );
+  // Kept unless the binding was refused: after a lost answer the server may hold the key.
+  if (key && (saved === undefined || saved.status === 200)) await keepDeviceKey(key);
+  if (saved?.status !== 200) return fail(LOGIN_NOTICES.tryAgain);
   storeSignIn(kullaniciAdi, sifre, answer);
   return { signedIn: true };
 }

@@ -6,6 +6,7 @@ import { useAppDimensions } from '../appColumn';
 import { fonts } from '../darkThemePref/fonts';
 import type { GecisHareketleriModel } from '../model/gecisHareketleri';
 import { formatDate, formatTime } from '../platform/dateFormat';
+import { PROVEN, type ProofStatuses } from './kanitDurumlari';
 import { saatFarki } from './saatFarki';
 
 const COMPANY_LINE = 'Pelvor Yazılım A.Ş.';
@@ -18,8 +19,31 @@ function timeOrNone(ms: number | null | undefined): string {
   return ms == null ? NONE : formatTime(ms);
 }
 
+const UNPROVEN_ORANGE = '#EF6C00';
+
+/** A small mark beside a passage whose presence was not proven; statuses reach administrators only. */
+function ProofMark({ tid, statuses }: { tid?: number | null; statuses?: ProofStatuses }) {
+  const status = tid == null ? undefined : statuses?.get(tid);
+  if (status === undefined || status === PROVEN) return null;
+  return (
+    <MaterialCommunityIcons
+      name="map-marker-question-outline"
+      size={16}
+      color={UNPROVEN_ORANGE}
+      accessibilityLabel={`Kanıtsız geçiş: ${status}`}
+      testID="unproven-mark"
+    />
+  );
+}
+
 /** One entry with its paired exit and the time between them. */
-export function PassageRow({ hareket }: { hareket: GecisHareketleriModel }) {
+export function PassageRow({
+  hareket,
+  proofStatuses,
+}: {
+  hareket: GecisHareketleriModel;
+  proofStatuses?: ProofStatuses;
+}) {
   const { width, height } = useAppDimensions();
   const { colors } = useTheme();
   const text = [styles.text, { color: colors.onSurface }];
@@ -38,12 +62,14 @@ export function PassageRow({ hareket }: { hareket: GecisHareketleriModel }) {
           <Text style={text} accessibilityLabel="Giriş saati">
             {timeOrNone(entry)}
           </Text>
+          <ProofMark tid={hareket.tid} statuses={proofStatuses} />
         </View>
         <View style={styles.line}>
           <MaterialCommunityIcons name="arrow-left" size={18} color={EXIT_RED} />
           <Text style={text} accessibilityLabel="Çıkış saati">
             {timeOrNone(hareket.gecisinCikisi?.gecisTarihi)}
           </Text>
+          <ProofMark tid={hareket.gecisinCikisi?.tid} statuses={proofStatuses} />
         </View>
       </View>
       <View style={block}>

@@ -90,6 +90,8 @@ function rows(kurumId: number, gateName: string): Row[] {
     },
     { path: 'GecisHareketleri/getirLastHareketTipi', rule: 'self', body: period },
     { path: 'GecisHareketleri/getirByTc', rule: 'self', body: period },
+    // Proof statuses are for administrators, even about oneself.
+    { path: 'GecisHareketleri/kanitDurumlari', rule: 'admin', body: period },
     {
       path: 'GecisHareketleri/create',
       rule: 'ownPassage',

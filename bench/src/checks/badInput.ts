@@ -94,6 +94,7 @@ export async function badInput(
         { numRuns: runs, seed: 20261219 + cases },
       );
     }
+    cases += await proofHeaderCases(server.url, site, agent, runs, byStatus, failures);
     const alive = (await Promise.race([server.exited, Promise.resolve('alive')])) === 'alive';
     if (!alive) failures.push(`the server ended: ${server.stderr().slice(-500)}`);
     failures.push(...(await passageInvariants(site.handle)));
@@ -102,4 +103,83 @@ export async function badInput(
     agent.destroy();
     await server.kill('SIGTERM');
   }
+}
+
+// What Node's HTTP client lets through in a header value: visible ASCII and Latin-1, spaces, tabs.
+const headerChar = fc.constantFrom(
+  ...'0123456789.,-_+/=eE:; \tAZaz\u00e9\u00ff\u00a0'.split(''),
+  ...Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)),
+);
+const headerText = fc.oneof(
+  fc.string({ unit: headerChar, maxLength: 160 }),
+  fc.string({ unit: headerChar, minLength: 2000, maxLength: 12_000 }),
+  // Near the real forms: decimals, base64url of about the right length.
+  fc
+    .tuple(fc.double(), fc.double(), fc.double(), fc.constantFrom('0', '1', '2', '', '01'))
+    .map((parts) => parts.map(String).join(',')),
+  fc.uint8Array({ minLength: 0, maxLength: 130 }).map((b) => Buffer.from(b).toString('base64url')),
+  fc.uint8Array({ minLength: 60, maxLength: 70 }).map((b) => Buffer.from(b).toString('base64')),
+);
+const maybe = (arb: fc.Arbitrary<string>) => fc.option(arb, { nil: undefined });
+
+/**
+ * Presence proof headers of every shape on the passage and the binding: judged or refused
+ * (400, 403, 409, 431), never a 5xx, and a refusal writes nothing.
+ */
+async function proofHeaderCases(
+  url: string,
+  site: SoakSite,
+  agent: http.Agent,
+  runs: number,
+  byStatus: Record<string, number>,
+  failures: string[],
+): Promise<number> {
+  const { world } = site;
+  const person = world.staff[2] ?? world.staff[0]!;
+  let cases = 0;
+  const passage = () =>
+    JSON.stringify({
+      gecisTarihi: Date.now(),
+      thareketTipi: 0,
+      kapiAdi: world.gateName,
+      kurumId: world.kurumId,
+      ttckimlik: person.tc,
+    });
+  const binding = () => JSON.stringify({ id: person.id, uuid: 'soak-phone-' + person.tc });
+  const cases_: Array<{ path: string; body: () => string; headers: fc.Arbitrary<object> }> = [
+    {
+      path: 'GecisHareketleri/create',
+      body: passage,
+      headers: fc.record({
+        'x-device-position': maybe(headerText),
+        'x-device-signature': maybe(headerText),
+      }),
+    },
+    {
+      path: 'Kullanici/update',
+      body: binding,
+      headers: fc.record({ 'x-device-key': maybe(headerText) }),
+    },
+  ];
+  for (const { path, body, headers } of cases_) {
+    await fc.assert(
+      fc.asyncProperty(headers, async (given) => {
+        cases++;
+        const sent = Object.fromEntries(
+          Object.entries(given).filter(([, v]) => v !== undefined),
+        ) as Record<string, string>;
+        const before = await snapshot(site.handle);
+        const answer = await post(`${url}/api/${path}`, body(), person.token, agent, sent);
+        byStatus[answer.status] = (byStatus[answer.status] ?? 0) + 1;
+        const shown = JSON.stringify(sent).slice(0, 160);
+        if (answer.status >= 500) failures.push(`${path} ${answer.status} for headers ${shown}`);
+        else if (answer.status !== 200 && (await snapshot(site.handle)) !== before) {
+          failures.push(`${path} refused with ${answer.status} but wrote: headers ${shown}`);
+        }
+        return true;
+      }),
+      { numRuns: runs, seed: 20261220 + cases },
+    );
+  }
+  return cases;
 }

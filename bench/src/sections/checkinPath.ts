@@ -83,6 +83,7 @@ async function measureCheckInWrite(databaseUrl: string, rounds = 200): Promise<n
           received_at: at,
           kullanici_id: id,
           device_time: at,
+          kanit_durumu: 'no-proof',
         },
         6 * 60_000,
       );

@@ -193,6 +193,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           $$`.execute(db);
       },
     },
+    '0005_presence_proof': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // The public key that the phone made when it bound the account (SPKI DER, base64url).
+        await db.schema.alterTable('kullanici').addColumn('device_key', 'text').execute();
+        // Passages stored before proofs existed carried none. record_check_in takes the whole
+        // row, so it stores the new column as it is.
+        await db.schema
+          .alterTable('gecis_hareketleri')
+          .addColumn('kanit_durumu', 'text', (c) => c.notNull().defaultTo('no-proof'))
+          .execute();
+      },
+    },
   };
 }
 

@@ -96,6 +96,7 @@ export const NEW_PASSAGE_COLUMNS = [
   'received_at',
   'kullanici_id',
   'device_time',
+  'kanit_durumu',
 ] as const satisfies ReadonlyArray<keyof GecisHareketleriTable>;
 
 export type NewPassage = {

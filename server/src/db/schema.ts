@@ -12,6 +12,7 @@ export interface KullaniciTable {
   yetkituru: number;
   kullanici_alt_grup: number | null;
   kurum_id: number | null;
+  device_key: string | null;
 }
 
 export interface KurumBilgileriTable {
@@ -49,6 +50,7 @@ export interface GecisHareketleriTable {
   kullanici_id: number | null;
   /** The phone's clock in the record it sent. */
   device_time: number;
+  kanit_durumu: Generated<string>;
 }
 
 export interface AuthTokenTable {

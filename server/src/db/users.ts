@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { passHandle } from '../auth/passwords.ts';
+import { compiledOnce } from './compiledOnce.ts';
 import type { KullaniciAnswer } from '../records.ts';
 import type { Database, KullaniciTable } from './schema.ts';
 
@@ -25,6 +26,14 @@ export const findUserByTc = (db: Kysely<Database>, tc: string) =>
 
 export const findUserById = (db: Kysely<Database>, id: number) =>
   db.selectFrom('kullanici').selectAll().where('id', '=', id).executeTakeFirst();
+
+const deviceKeyById = compiledOnce(1, (db, id) =>
+  db.selectFrom('kullanici').select('device_key').where('id', '=', id),
+);
+
+/** The public key bound with the account's device, or null. */
+export const deviceKeyOf = async (db: Kysely<Database>, id: number) =>
+  (await deviceKeyById(db, id))[0]?.device_key ?? null;
 
 export async function isUuidTaken(db: Kysely<Database>, uuid: string, exceptUserId?: number) {
   let query = db.selectFrom('kullanici').select('id').where('uuid', '=', uuid);

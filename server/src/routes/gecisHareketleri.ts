@@ -1,13 +1,28 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requirePersonInReach } from '../auth/guard.ts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { callerOf, requireAdmin, requirePersonInReach } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { activeGatesFor } from '../db/gates.ts';
+import { deviceKeyOf } from '../db/users.ts';
 import { groupedCheckIns, lockedCheckIns } from '../db/checkIns.ts';
 import { entriesWithExits, lastPassage, toGecis, ENTRY, EXIT } from '../db/passages.ts';
 import { badRequest, forbidden, HttpError } from '../errors.ts';
+import {
+  judgeProof,
+  POSITION_HEADER,
+  SIGNATURE_HEADER,
+  type KanitDurumu,
+} from '../presenceProof.ts';
 import { gecisJson, readGecis, readPostParam } from '../records.ts';
 import { answerJson, answerText } from './bodies.ts';
-import { arrayOf, gecisSchema, plainText, postParamSchema, routeDoc } from './schemas.ts';
+import {
+  arrayOf,
+  gecisSchema,
+  kanitDurumuSchema,
+  plainText,
+  postParamSchema,
+  proofRefusalSchema,
+  routeDoc,
+} from './schemas.ts';
 
 // The app refuses a scan this soon after the last one; the server makes sure.
 const MIN_GAP_MS = 6 * 60_000;
@@ -53,11 +68,43 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
   );
 
   app.post(
+    '/GecisHareketleri/kanitDurumlari',
+    routeDoc(
+      'Administrators: the presence proof status of each passage that getirByTc gives for the same query (entries and their paired exits)',
+      { body: postParamSchema, answer: arrayOf(kanitDurumuSchema) },
+    ),
+    async (request, reply) => {
+      requireAdmin(request);
+      const { basTarih, bitTarih, tcKimlikNo } = readPostParam(request.body as string);
+      if (tcKimlikNo === null || basTarih === null || bitTarih === null) {
+        throw badRequest('basTarih, bitTarih and tcKimlikNo are required');
+      }
+      await requirePersonInReach(ctx, request, tcKimlikNo);
+      const paired = await entriesWithExits(ctx.db, tcKimlikNo, basTarih, bitTarih);
+      const rows = paired.flatMap(({ entry, exit }) => (exit ? [entry, exit] : [entry]));
+      return answerJson(
+        reply,
+        rows.map((row) => ({ tid: row.tid, kanitDurumu: row.kanit_durumu })),
+      );
+    },
+  );
+
+  app.post(
     '/GecisHareketleri/create',
-    routeDoc('Records an entry or exit of the caller at an active gate', {
-      body: gecisSchema,
-      answer: plainText('empty'),
-    }),
+    routeDoc(
+      'Records an entry or exit of the caller at an active gate; the presence proof travels in the X-Device-Position and X-Device-Signature headers',
+      {
+        body: gecisSchema,
+        answer: plainText('empty'),
+        refusals: { 403: proofRefusalSchema },
+        headers: {
+          [POSITION_HEADER]:
+            '<lat>,<lon>,<accuracy in metres>,<mocked 0|1>, decimals with "." (the scan\'s own position)',
+          [SIGNATURE_HEADER]:
+            'base64url (no padding) of the P-256 / SHA-256 signature, r‖s in 64 bytes, over the UTF-8 body text, "\\n" and the X-Device-Position value',
+        },
+      },
+    ),
     async (request, reply) => {
       const caller = callerOf(request);
       const input = readGecis(request.body as string);
@@ -79,6 +126,29 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
       );
       if (!gate) throw badRequest('kapiAdi and kurumId match no active gate');
 
+      let kanitDurumu: KanitDurumu = 'no-proof';
+      if (ctx.config.presenceProof !== 'off') {
+        const position = request.headers[POSITION_HEADER];
+        const signature = request.headers[SIGNATURE_HEADER];
+        const unsigned = position === undefined && signature === undefined;
+        kanitDurumu = judgeProof({
+          position,
+          signature,
+          body: request.body as string,
+          // The key is only read when there is a proof to check it against.
+          deviceKey: unsigned ? null : await deviceKeyOf(ctx.db, caller.id),
+          gate: { lat: gate.tkonum_x, lon: gate.tkonum_y },
+        });
+        if (ctx.config.presenceProof === 'require' && kanitDurumu !== 'valid') {
+          request.log.info({ userId: caller.id, kanitDurumu }, 'passage refused without proof');
+          // The answer names the reason, so the app can tell the user which check failed.
+          return (reply as FastifyReply)
+            .status(403)
+            .type('application/json; charset=utf-8')
+            .send({ error: `presence proof refused: ${kanitDurumu}`, kanitDurumu });
+        }
+      }
+
       const outcome = await recordCheckIn(
         {
           gecis_tarihi: receivedAt,
@@ -89,6 +159,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
           received_at: receivedAt,
           kullanici_id: caller.id,
           device_time: input.gecisTarihi,
+          kanit_durumu: kanitDurumu,
         },
         MIN_GAP_MS,
       );

@@ -17,6 +17,7 @@ import {
   usersOfInstitution,
   type UserRow,
 } from '../db/users.ts';
+import { DEVICE_KEY_HEADER, readDeviceKeyHeader } from '../presenceProof.ts';
 import { kullaniciJson, readKullanici } from '../records.ts';
 import { createUser, updateUser } from '../userChanges.ts';
 import { answerJson, answerText, readIdText } from './bodies.ts';
@@ -111,12 +112,17 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
       {
         body: kullaniciSchema,
         answer: plainText('empty'),
+        headers: {
+          [DEVICE_KEY_HEADER]:
+            "with the binding of an unbound account: the phone's P-256 public key, SubjectPublicKeyInfo DER in base64url without padding",
+        },
       },
     ),
     async (request, reply) => {
       const input = readKullanici(request.body as string);
       const caller = callerOf(request);
-      await updateUser(ctx, caller, input);
+      const deviceKey = readDeviceKeyHeader(request.headers[DEVICE_KEY_HEADER]);
+      await updateUser(ctx, caller, input, deviceKey);
       request.log.info({ userId: input.id, byAdmin: isAdmin(caller) }, 'user updated');
       return answerText(reply, '');
     },

@@ -43,6 +43,26 @@ export const gecisSchema = {
   },
 } as const;
 
+export const kanitDurumuSchema = {
+  type: 'object',
+  properties: {
+    tid: { type: 'integer' },
+    kanitDurumu: {
+      type: 'string',
+      enum: ['valid', 'no-proof', 'no-key', 'bad-signature', 'bad-position', 'too-far', 'mocked'],
+    },
+  },
+} as const;
+
+/** A passage refused for want of a valid presence proof, in require mode. */
+export const proofRefusalSchema = {
+  type: 'object',
+  properties: {
+    error: { type: 'string' },
+    kanitDurumu: kanitDurumuSchema.properties.kanitDurumu,
+  },
+} as const;
+
 export const postParamSchema = {
   type: 'object',
   properties: { basTarih: integer, bitTarih: integer, tcKimlikNo: text },
@@ -79,6 +99,10 @@ interface DocParts {
   body?: object;
   answer: object;
   security?: boolean;
+  /** Refusal answers worth describing, by status. */
+  refusals?: Record<number, object>;
+  /** Optional request headers that the route reads, by name. */
+  headers?: Record<string, string>;
 }
 
 /** Route options carrying the OpenAPI description. */
@@ -88,7 +112,20 @@ export function routeDoc(summary: string, parts: DocParts) {
       summary,
       tags: ['api'],
       ...(parts.body ? { body: parts.body } : {}),
-      response: { 200: parts.answer },
+      ...(parts.headers
+        ? {
+            headers: {
+              type: 'object',
+              properties: Object.fromEntries(
+                Object.entries(parts.headers).map(([name, description]) => [
+                  name,
+                  { type: 'string', description },
+                ]),
+              ),
+            },
+          }
+        : {}),
+      response: { 200: parts.answer, ...parts.refusals },
       ...(parts.security === false ? {} : { security: [{ bearer: [] }] }),
     },
   };

@@ -46,7 +46,12 @@ export interface TestServer {
   /** POST (or GET without a body) to /api/<path>. */
   call(
     path: string,
-    options?: { token?: string; body?: string | Buffer; method?: string },
+    options?: {
+      token?: string;
+      body?: string | Buffer;
+      method?: string;
+      headers?: Record<string, string>;
+    },
   ): Promise<{ status: number; text: string }>;
   close(): Promise<void>;
 }
@@ -77,6 +82,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         'content-type': 'application/json; charset=utf-8',
       };
       if (options.token !== undefined) headers.authorization = 'Bearer ' + options.token;
+      Object.assign(headers, options.headers);
       const method = options.method ?? (options.body === undefined ? 'GET' : 'POST');
       const body = Buffer.isBuffer(options.body) ? new Uint8Array(options.body) : options.body;
       const response = await fetch(`${url}/api/${apiPath}`, { method, headers, body });

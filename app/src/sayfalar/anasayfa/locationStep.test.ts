@@ -1,5 +1,5 @@
 import type { LocationResult } from '../../platform/locationTypes';
-import { POSITION_UNAVAILABLE, determinePosition } from './locationStep';
+import { MOCKED_POSITION, POSITION_UNAVAILABLE, determinePosition } from './locationStep';
 
 function run(result: LocationResult) {
   const events: string[] = [];
@@ -23,6 +23,21 @@ describe('the location step', () => {
     expect(await position).toEqual(here);
     expect(kept).toEqual([here]);
     expect(events).toEqual([]);
+  });
+
+  it('keeps a position the system does not call mocked, with its accuracy', async () => {
+    const here = { latitude: 41.0082, longitude: 28.9784, accuracy: 12, mocked: false };
+    const { position, kept } = run({ ok: true, position: here });
+    expect(await position).toEqual(here);
+    expect(kept).toEqual([here]);
+  });
+
+  it('refuses a mocked position with its notice and keeps nothing', async () => {
+    const fake = { latitude: 41.0082, longitude: 28.9784, accuracy: 3, mocked: true };
+    const { position, events, kept } = run({ ok: true, position: fake });
+    expect(await position).toBeUndefined();
+    expect(events).toEqual(['close', `notice ${MOCKED_POSITION}`]);
+    expect(kept).toEqual([]);
   });
 
   it.each([

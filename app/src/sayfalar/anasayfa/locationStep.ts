@@ -1,6 +1,8 @@
 import type { LocationFailure, LocationResult, Position } from '../../platform/locationTypes';
 
 export const POSITION_UNAVAILABLE = 'Konumunuz alınamadı, lütfen tekrar deneyiniz!';
+export const MOCKED_POSITION =
+  'Sahte konum tespit edildi! Lütfen sahte konum uygulamalarını kapatıp tekrar deneyiniz.';
 
 const FAILURE_TEXT: Record<LocationFailure, string> = {
   disabled: 'Location services are disabled.',
@@ -22,6 +24,13 @@ export type LocationStepEffects = {
 /** `_determinePosition`: the position, or undefined once the overlay is closed and the user told. */
 export async function determinePosition(fx: LocationStepEffects): Promise<Position | undefined> {
   const result = await fx.getCurrentLocation();
+  // A position from a mock provider proves nothing: the scan ends here, and it is not kept.
+  if (result.ok && result.position.mocked === true) {
+    fx.closeTopLayer();
+    fx.showErrorNotice(MOCKED_POSITION);
+    fx.log('mocked position refused');
+    return undefined;
+  }
   if (result.ok) {
     fx.keepPosition(result.position);
     return result.position;

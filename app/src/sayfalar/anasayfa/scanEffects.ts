@@ -7,6 +7,7 @@ import { debugLog } from '../../platform/log';
 import { scanQrCode } from '../../platform/qrScanner';
 import { askEntryOrExit, showLocationOffDialog } from './dialogs';
 import { determinePosition } from './locationStep';
+import { savePassageWithProof } from './passageProof';
 import type { ScanFlowEffects, ScanScreenState } from './scanFlow';
 
 /** The scan flow wired to the device, the backend and the app's layers. */
@@ -36,7 +37,7 @@ export function createScanEffects(state: ScanScreenState): ScanFlowEffects {
     activeSettings: () => BaseVM.microServiceBaseMethod('KarekodAyarlari/aktifKarekodGetir'),
     lastMovement: (query) =>
       BaseVM.microServiceBaseMethod('GecisHareketleri/getirLastHareketTipi', { item: query }),
-    savePassage: (record) => BaseVM.kaydetMicroServis(record, 'GecisHareketleri/create'),
+    savePassage: (record, position) => savePassageWithProof(record, position),
     log: debugLog,
   };
 }

@@ -9,6 +9,7 @@ import type { QrScanResult } from '../../platform/qrScannerTypes';
 import { calculateDistance, isInsideGeofence } from './geofence';
 import { findMatchingSetting, parseKarekod } from './karekod';
 import { decideMovement, sonGecisTipiAfterChoice } from './movementDecision';
+import { proofRefusalCard, type SaveResult } from './passageProof';
 import { failureCard, outOfAreaCard, successCard } from './resultCards';
 import { isBackToBack } from './saatFarki';
 
@@ -46,7 +47,8 @@ export type ScanFlowEffects = {
   askEntryOrExit(): Promise<0 | 1>;
   activeSettings(): Promise<string | undefined>;
   lastMovement(query: GecisHareketiPostParam): Promise<string | undefined>;
-  savePassage(record: GecisHareketleriModel): Promise<boolean>;
+  /** Sends the passage with the proof of `position` where the device can give one. */
+  savePassage(record: GecisHareketleriModel, position?: Position): Promise<SaveResult>;
   log(...args: unknown[]): void;
 };
 
@@ -181,9 +183,11 @@ async function gecisHareketiKaydet(
 ): Promise<void> {
   record.kapiAdi = fx.state.secilenKarekod?.tkapiAdi ?? null;
   record.kurumId = fx.state.secilenKarekod?.tkurumId ?? null;
-  const saved = await fx.savePassage(record);
+  // The position is this run's own: a failed location step ends the run before it gets here.
+  const saved = await fx.savePassage(record, fx.state.mevcutKonum);
   fx.closeTopLayer();
   // The card shows the record's own time, not the backend's.
   const gecisTarihi = record.gecisTarihi ?? fx.now();
-  fx.showCard(saved ? successCard(fx.memory.sonGecisTipi, gecisTarihi) : failureCard);
+  if (typeof saved === 'object') fx.showCard(proofRefusalCard(saved.kanitDurumu));
+  else fx.showCard(saved ? successCard(fx.memory.sonGecisTipi, gecisTarihi) : failureCard);
 }
