@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -117,6 +117,63 @@ function parseWorkers(raw: string | undefined): number {
   return Number(raw);
 }
 
+const PROBLEMS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'read-only file system',
+  ENOSPC: 'no space left on the device',
+  EDQUOT: 'disk quota exceeded',
+  ENOENT: 'no such file or folder',
+  ENOTDIR: 'a part of the path is a file',
+};
+
+const problem = (error: unknown) => {
+  const code = (error as { code?: string }).code ?? '';
+  return PROBLEMS[code] ?? (code || (error as Error).message);
+};
+
+/**
+ * Creates the folder (with its parents) and makes sure that files can be written into it, or
+ * throws one line naming the setting (or what the folder is for), the path and the problem. Node's recursive mkdir loops for
+ * ever where the parent exists but refuses the child (as /proc does), so parents are made here.
+ */
+export function prepareFolder(folder: string, setting: string) {
+  const where = (dir: string) =>
+    dir === folder ? `${setting} ${folder}` : `${setting} ${folder}: ${dir}`;
+  const make = (dir: string, parentMade: boolean): void => {
+    try {
+      mkdirSync(dir);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'EEXIST') {
+        let folderThere: boolean;
+        try {
+          folderThere = statSync(dir).isDirectory();
+        } catch (statError) {
+          throw new ConfigError(`${where(dir)} cannot be read (${problem(statError)})`);
+        }
+        if (!folderThere) throw new ConfigError(`${where(dir)} is a file, not a folder`);
+        return;
+      }
+      if (code === 'ENOENT' && !parentMade && path.dirname(dir) !== dir) {
+        make(path.dirname(dir), false);
+        return make(dir, true);
+      }
+      // ENOENT once the parent is there: a file system that takes no new folders, such as /proc.
+      const why = code === 'ENOENT' ? 'its file system takes no new folders' : problem(error);
+      throw new ConfigError(`${where(dir)} cannot be created (${why})`);
+    }
+  };
+  make(folder, false);
+  const probe = path.join(folder, `.write-test-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    unlinkSync(probe);
+  } catch (error) {
+    throw new ConfigError(`${setting} ${folder} is not writable (${problem(error)})`);
+  }
+}
+
 function readFileSetting(name: string, file: string | undefined): Buffer | undefined {
   if (file === undefined) return undefined;
   try {
@@ -135,18 +192,22 @@ function loadTokenSecret(env: Env, dataDir: string): string {
   }
   const file = path.join(dataDir, 'token-secret');
   if (existsSync(file)) {
+    if (statSync(file).isDirectory()) throw new ConfigError(`${file} is a folder, not a file`);
     const stored = readFileSync(file, 'utf8').trim();
     if (stored.length < 32)
       throw new ConfigError(`${file} holds a secret shorter than 32 characters`);
     return stored;
   }
-  mkdirSync(dataDir, { recursive: true });
+  prepareFolder(dataDir, 'DATA_DIR');
   const secret = randomBytes(32).toString('base64url');
   // 'wx' so that two processes starting at once cannot overwrite each other's secret
   try {
     writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
     return secret;
-  } catch {
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EEXIST') {
+      throw new ConfigError(`${file} cannot be written (${problem(error)})`);
+    }
     return readFileSync(file, 'utf8').trim();
   }
 }
@@ -154,6 +215,10 @@ function loadTokenSecret(env: Env, dataDir: string): string {
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = operatorPath(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'));
   const database = parseDatabase(text(env, 'DATABASE_URL'), dataDir);
+  if (database.kind === 'sqlite') {
+    const given = text(env, 'DATABASE_URL') !== undefined;
+    prepareFolder(path.dirname(database.file), given ? 'DATABASE_URL' : 'DATA_DIR');
+  }
   const certFile = text(env, 'TLS_CERT_FILE');
   const keyFile = text(env, 'TLS_KEY_FILE');
   if ((certFile === undefined) !== (keyFile === undefined)) {

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, createServer } from 'node:net';
 import https from 'node:https';
 import os from 'node:os';
@@ -80,6 +88,65 @@ describe('settings', () => {
       assert.match(taken.stderr, new RegExp(`Port ${port} on 127.0.0.1 is already in use`));
     } finally {
       blocker.close();
+    }
+  });
+});
+
+/** A folder that this process cannot write into, also when it runs as root (immutable flag). */
+function unwritableFolder(): string {
+  const folder = tmp();
+  chmodSync(folder, 0o555);
+  const writable = () => {
+    try {
+      writeFileSync(path.join(folder, 'probe'), '');
+      rmSync(path.join(folder, 'probe'));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (writable()) {
+    execFileSync('chattr', ['+i', folder]);
+    after(() => execFileSync('chattr', ['-i', folder]));
+  }
+  assert.ok(!writable(), 'could not make a folder unwritable');
+  return folder;
+}
+
+describe('a data folder that cannot be used', () => {
+  test('stops the server and the operator commands with one line naming the path and the problem', async () => {
+    const file = path.join(tmp(), 'a-file');
+    writeFileSync(file, '');
+    const readOnly = unwritableFolder();
+    const cases: Array<[string, RegExp]> = [
+      [file, /is a file, not a folder/],
+      [path.join(file, 'below'), /cannot be created \(a part of the path is a file\)/],
+      [readOnly, /is not writable/],
+      [
+        path.join(readOnly, 'below'),
+        /cannot be created \((permission denied|operation not permitted)\)/,
+      ],
+      ['/proc/attendance-data', /cannot be created \(its file system takes no new folders\)/],
+    ];
+    // With and without a given secret: the token secret and the database each need the folder.
+    for (const [dataDir, problem] of cases) {
+      for (const secret of [{}, { TOKEN_SECRET: 'x'.repeat(32) }]) {
+        for (const [entry, args] of [
+          ['src/server.ts', []],
+          ['src/cli.ts', ['demo']],
+        ] as const) {
+          const run = runEntry(entry, [...args], { DATA_DIR: dataDir, ...secret, PORT: '0' });
+          // A start that hangs is a failure too.
+          const guard = setTimeout(() => run.child.kill('SIGKILL'), 60_000);
+          const { code, stderr } = await run.finished;
+          clearTimeout(guard);
+          const what = `${entry} with DATA_DIR=${dataDir}`;
+          assert.equal(code, 1, what);
+          assert.match(stderr, /^Bad setting: DATA_DIR [^\n]*\n$/, what);
+          assert.ok(stderr.includes(dataDir), what);
+          assert.match(stderr, problem, what);
+        }
+      }
     }
   });
 });

@@ -1,6 +1,7 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
+import { prepareFolder } from '../config.ts';
 import type { GateRow } from '../db/gates.ts';
 
 /** The text the app reads from a gate's code: latitude, longitude and name, separated by "#". */
@@ -11,6 +12,6 @@ export const gateQrSvg = (text: string) =>
   QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
 
 export async function writeGateQr(text: string, file: string) {
-  await mkdir(path.dirname(file), { recursive: true });
+  prepareFolder(path.dirname(file), 'the folder');
   await writeFile(file, await gateQrSvg(text), 'utf8');
 }
