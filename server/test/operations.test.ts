@@ -130,7 +130,7 @@ describe('a data folder that cannot be used', () => {
     ];
     // With and without a given secret: the token secret and the database each need the folder.
     for (const [dataDir, problem] of cases) {
-      for (const secret of [{}, { TOKEN_SECRET: 'x'.repeat(32) }]) {
+      for (const secret of [{}, { TOKEN_SECRET: 'x'.repeat(32) }] as Record<string, string>[]) {
         for (const [entry, args] of [
           ['src/server.ts', []],
           ['src/cli.ts', ['demo']],
@@ -259,6 +259,151 @@ describe('operator commands and the running server', () => {
       body: 'null',
     });
     assert.match(version.text, /^\d+\.\d+\.\d+$/);
+  });
+
+  test('lists institutions, subgroups, users and gates, and turns gates on and off', async () => {
+    const ok = async (args: string[], stdin = '') => {
+      const run = await cli(args, stdin);
+      assert.equal(run.code, 0, `${args.join(' ')}: ${run.stderr}`);
+      return run.stdout.trim();
+    };
+    const rows = (output: string) => output.split('\n').slice(1);
+    const kurumA = await ok(['institution', 'add', 'Liste Kurumu A']);
+    const kurumB = await ok(['institution', 'add', 'Liste Kurumu B']);
+    const grup = await ok(['subgroup', 'add', kurumA, 'Vardiya 1']);
+    await ok(['subgroup', 'add', kurumB, 'Başka Grup']);
+    const userA = await ok(
+      [
+        'user',
+        'add',
+        '70000000011',
+        '--name',
+        'Elif',
+        '--surname',
+        'Kaya',
+        '--admin',
+        '--institution',
+        kurumA,
+        '--subgroup',
+        grup,
+      ],
+      'pw-11\n',
+    );
+    await ok(['user', 'add', '70000000012', '--institution', kurumB, '--inactive'], 'pw-12\n');
+    const gateA = await ok([
+      'gate',
+      'add',
+      '40.5',
+      '29.25',
+      '--name',
+      'Doğu',
+      '--institution',
+      kurumA,
+    ]);
+    await ok(['gate', 'add', '40.6', '29.35', '--name', 'Kuzey', '--institution', kurumB]);
+
+    assert.ok(
+      rows(await ok(['institution', 'list'])).some((line) =>
+        new RegExp(`^${kurumA}\\s+Liste Kurumu A$`).test(line),
+      ),
+    );
+    assert.deepEqual(
+      rows(await ok(['subgroup', 'list', kurumA])).map((line) => line.split(/\s{2,}/)),
+      [[grup, 'Vardiya 1']],
+    );
+    const users = rows(await ok(['user', 'list', '--institution', kurumA]));
+    assert.equal(users.length, 1);
+    assert.deepEqual(users[0]!.split(/\s{2,}/), [
+      userA,
+      '70000000011',
+      'Elif Kaya',
+      'admin',
+      kurumA,
+      grup,
+      'active',
+      'unbound',
+    ]);
+    const everyone = await ok(['user', 'list']);
+    assert.match(everyone, /70000000011/);
+    assert.match(everyone, /70000000012\s.*\sinactive/);
+    assert.ok(!everyone.includes('pw-1'));
+
+    const gatesOfA = () => ok(['gate', 'list', '--institution', kurumA]);
+    assert.deepEqual(
+      rows(await gatesOfA()).map((line) => line.split(/\s{2,}/)),
+      [[gateA, 'Doğu', '40.5,29.25', 'active', kurumA]],
+    );
+    assert.match(await ok(['gate', 'list']), /Kuzey/);
+
+    const staffToken = await signIn(server, '70000000011', 'pw-11');
+    const activeNames = async () =>
+      (
+        JSON.parse(
+          (
+            await server.call('KarekodAyarlari/aktifKarekodGetir', {
+              token: staffToken,
+              body: 'null',
+            })
+          ).text,
+        ) as Array<{ tkapiAdi: string }>
+      ).map((gate) => gate.tkapiAdi);
+    assert.ok((await activeNames()).includes('Doğu'));
+    await ok(['gate', 'deactivate', gateA]);
+    assert.match(rows(await gatesOfA())[0]!, /\sinactive\s/);
+    assert.ok(!(await activeNames()).includes('Doğu'));
+    await ok(['gate', 'activate', gateA]);
+    assert.ok((await activeNames()).includes('Doğu'));
+
+    for (const args of [
+      ['gate', 'activate', '999999'],
+      ['gate', 'deactivate', 'x'],
+      ['gate', 'list', '--institution', '999999'],
+      ['user', 'list', '--institution', '999999'],
+      ['subgroup', 'list', '999999'],
+      ['subgroup', 'list'],
+    ]) {
+      const refused = await cli(args);
+      assert.equal(refused.code, 1, args.join(' '));
+      assert.equal(refused.stderr.trim().split('\n').length, 1, args.join(' '));
+    }
+  });
+
+  test('the printable QR code carries the gate name under the code', async () => {
+    const named = await cli(['gate', 'add', '41.2', '29.1', '--name', 'Arka <Kapı> & "Bahçe"']);
+    const unnamed = await cli(['gate', 'add', '41.3', '29.1']);
+    const svgOf = async (gateId: string) => {
+      const run = await cli(['gate', 'qr', gateId.trim()]);
+      assert.equal(run.code, 0, run.stderr);
+      return run.stdout;
+    };
+    const withName = await svgOf(named.stdout);
+    assert.match(withName, /^<svg /);
+    const [, width, height] = /viewBox="0 0 (\d+(?:\.\d+)?) (\d+(?:\.\d+)?)"/.exec(withName)!;
+    assert.ok(Number(height) > Number(width), 'room for the name below the code');
+    assert.match(withName, /<text [^>]*>Arka &lt;Kapı&gt; &amp; &quot;Bahçe&quot;<\/text>/);
+    assert.doesNotMatch(await svgOf(unnamed.stdout), /<text/);
+  });
+
+  test('a new DEMO_GATE moves the demo gate instead of adding another', async () => {
+    const demoAt = async (where: string) => {
+      const run = await runEntry('src/cli.ts', ['demo', '--json'], { ...env, DEMO_GATE: where })
+        .finished;
+      assert.equal(run.code, 0, run.stderr);
+      return JSON.parse(run.stdout) as { gate: { id: number; qrText: string } };
+    };
+    const before = await demoAt('41.0082,28.9784');
+    const moved = await demoAt('39.9208,32.8541');
+    assert.equal(moved.gate.id, before.gate.id);
+    assert.equal(moved.gate.qrText, '39.9208#32.8541#Ana Kapı');
+    const demoGates = await server.ctx.db
+      .selectFrom('karekod_ayarlari')
+      .selectAll()
+      .where('tkapi_adi', '=', 'Ana Kapı')
+      .execute();
+    assert.deepEqual(
+      demoGates.map((gate) => [gate.tid, gate.tkonum_x, gate.tkonum_y, gate.taktif]),
+      [[before.gate.id, '39.9208', '32.8541', 1]],
+    );
   });
 
   test('the server logs one listening line and never a password or token', async () => {
