@@ -406,6 +406,48 @@ describe('operator commands and the running server', () => {
     );
   });
 
+  test('npm start keeps the demo accounts in sight: requests are shown only at LOG_LEVEL=debug', async () => {
+    for (const logLevel of ['', 'debug']) {
+      const inherited = { ...process.env } as Record<string, string>;
+      delete inherited.LOG_LEVEL;
+      const run = runEntry('../scripts/start.mjs', [], {
+        ...inherited,
+        ...env,
+        PORT: '0',
+        ...(logLevel ? { LOG_LEVEL: logLevel } : {}),
+      });
+      try {
+        const banner = await waitForLine(run, /Attendance is running at /);
+        const url = /http:\/\/[^\s/]+/.exec(banner)![0];
+        await waitForLine(run, /The passwords are new on every start/);
+        const staff = /Demo staff member: +user name (\d+) +password (\S+)/.exec(run.output())!;
+        const login = (sifre: string) =>
+          fetch(`${url}/api/user/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json; charset=utf-8' },
+            body: JSON.stringify({ kodu: staff[1], adi: '', sifre }),
+          });
+        assert.equal((await login(staff[2]!)).status, 200);
+        assert.notEqual((await login('not the password')).status, 200);
+        run.child.kill('SIGINT');
+        const { code, stdout } = await run.finished;
+        assert.equal(code, 0);
+        const shown = stdout.slice(stdout.indexOf('Attendance is running at ')).split('\n');
+        assert.ok(!shown.some((line) => line.trim().startsWith('{')), stdout);
+        const requests = shown.filter((line) => line.includes('/api/user/login'));
+        if (logLevel === 'debug') {
+          assert.equal(requests.length, 2, stdout);
+          assert.match(requests[0]!, /^\d\d:\d\d:\d\d POST \/api\/user\/login 200 \d+ ms$/);
+          assert.ok(!stdout.includes(staff[2]!, stdout.indexOf('The passwords are new')));
+        } else {
+          assert.deepEqual(requests, [], stdout);
+        }
+      } finally {
+        run.child.kill('SIGKILL');
+      }
+    }
+  });
+
   test('the server logs one listening line and never a password or token', async () => {
     const web = tmp();
     const run = runEntry('src/server.ts', [], {
