@@ -407,7 +407,7 @@ describe('operator commands and the running server', () => {
   });
 
   test('npm start keeps the demo accounts in sight: requests are shown only at LOG_LEVEL=debug', async () => {
-    for (const logLevel of ['', 'debug']) {
+    for (const logLevel of ['', 'debug', 'warn']) {
       const inherited = { ...process.env } as Record<string, string>;
       delete inherited.LOG_LEVEL;
       const run = runEntry('../scripts/start.mjs', [], {
