@@ -331,7 +331,7 @@ describe('operator commands and the running server', () => {
     const gatesOfA = () => ok(['gate', 'list', '--institution', kurumA]);
     assert.deepEqual(
       rows(await gatesOfA()).map((line) => line.split(/\s{2,}/)),
-      [[gateA, 'Doğu', '40.5,29.25', 'active', kurumA]],
+      [[gateA, 'Doğu', '40.5', '29.25', 'active', kurumA]],
     );
     assert.match(await ok(['gate', 'list']), /Kuzey/);
 

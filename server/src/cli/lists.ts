@@ -71,11 +71,13 @@ export async function gateList(db: Kysely<Database>, kurumId: number | null) {
   if (kurumId !== null) query = query.where('tkurum_id', '=', kurumId);
   const rows = await query.execute();
   return table(
-    ['id', 'name', 'coordinates', 'state', 'institution'],
+    // Two columns: a coordinate may be stored as typed, with a decimal comma.
+    ['id', 'name', 'latitude', 'longitude', 'state', 'institution'],
     rows.map((row) => [
       row.tid,
       orDash(row.tkapi_adi),
-      `${row.tkonum_x},${row.tkonum_y}`,
+      orDash(row.tkonum_x),
+      orDash(row.tkonum_y),
       row.taktif === 1 ? 'active' : 'inactive',
       row.tkurum_id,
     ]),
