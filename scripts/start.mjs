@@ -2,6 +2,7 @@
 // database and checks the settings), builds the web app when its sources changed, then serves.
 import { spawn } from 'node:child_process';
 import { repoRoot, run } from './run.mjs';
+import { serverLogFormatter } from './serverLog.mjs';
 import { ensureWebExport } from './webExport.mjs';
 
 // What `npm run serve` and `npm run cli` run, without npm and tsx in between, so that our signals
@@ -44,45 +45,33 @@ The passwords are new on every start and shown only here. Stop with Ctrl+C.
 `);
 }
 
-// The server logs JSON lines; the one with msg "listening" carries the address.
-function listeningUrl(line) {
-  try {
-    const entry = JSON.parse(line);
-    if (entry.msg !== 'listening') return undefined;
-    const text = entry.url ?? entry.address ?? JSON.stringify(entry);
-    return /https?:\/\/[^\s"]+/.exec(text)?.[0];
-  } catch {
-    return undefined;
-  }
-}
-
 function serve(demo) {
+  // The IPC channel is how the server tells us its address, whatever it logs.
   const server = spawn(process.execPath, [...tsx, 'server/src/server.ts'], {
     cwd: repoRoot,
-    stdio: ['inherit', 'pipe', 'inherit'],
+    stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
   });
+  server.on('message', (message) => {
+    if (message?.kind !== 'listening' || typeof message.url !== 'string') return;
+    printDemo(message.url.endsWith('/') ? message.url : `${message.url}/`, demo);
+  });
+  const format = serverLogFormatter(process.env.LOG_LEVEL?.trim() || 'info');
   let pending = '';
-  let announced = false;
   server.stdout.setEncoding('utf8');
   server.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
-    if (announced) return;
-    pending += chunk;
-    const lines = pending.split('\n');
+    const lines = (pending + chunk).split('\n');
     pending = lines.pop() ?? '';
     for (const line of lines) {
-      const url = listeningUrl(line);
-      if (url) {
-        announced = true;
-        printDemo(url.endsWith('/') ? url : `${url}/`, demo);
-        break;
-      }
+      const text = line.trim() === '' ? undefined : format(line);
+      if (text !== undefined) process.stdout.write(text + '\n');
     }
   });
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => server.kill(signal));
   }
   server.on('close', (code, signal) => {
+    const last = pending.trim() === '' ? undefined : format(pending);
+    if (last !== undefined) process.stdout.write(last + '\n');
     process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1));
   });
 }

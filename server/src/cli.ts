@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
-import { gateQrSvg, gateQrText, writeGateQr } from './cli/gateQr.ts';
+import { gateQrSvg, writeGateQr } from './cli/gateQr.ts';
+import { gateList, institutionList, setGateActive, subgroupList, userList } from './cli/lists.ts';
 import { readPassword } from './cli/password.ts';
 import { runDemo } from './cli/demo.ts';
 import { loadConfig, operatorPath } from './config.ts';
@@ -16,11 +17,17 @@ import { createUser, setPassword, unbindDevice } from './userChanges.ts';
 
 const USAGE = `usage: cli <command>
   institution add NAME
+  institution list
   subgroup add INSTITUTION_ID NAME
+  subgroup list INSTITUTION_ID
   user add TC [--name N] [--surname S] [--admin] [--institution ID] [--subgroup ID] [--inactive]
   user password TC
   user unbind TC
+  user list [--institution ID]
   gate add LAT LON [--name N] [--institution ID] [--inactive]
+  gate list [--institution ID]
+  gate activate ID
+  gate deactivate ID
   gate qr ID [--out FILE.svg]
   version set TEXT
   demo [--json]
@@ -66,6 +73,14 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
     case 'institution add':
       if (!rest[0]) throw new UsageError('institution add needs a NAME');
       return String(await insertInstitution(ctx.db, rest[0]));
+    case 'institution list':
+      return institutionList(ctx.db);
+    case 'subgroup list': {
+      const owner = id(rest[0], 'INSTITUTION_ID');
+      if (!(await institutionExists(ctx.db, owner)))
+        throw new UsageError(`no institution with id ${owner}`);
+      return subgroupList(ctx.db, owner);
+    }
     case 'subgroup add': {
       const owner = id(rest[0], 'INSTITUTION_ID');
       if (!rest[1]) throw new UsageError('subgroup add needs a NAME');
@@ -95,6 +110,8 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
       if (!rest[0]) throw new UsageError('user password needs a TC');
       return String(await setPassword(ctx, rest[0], await readPassword('New password: ')));
     }
+    case 'user list':
+      return userList(ctx.db, kurumId);
     case 'user unbind':
       if (!rest[0]) throw new UsageError('user unbind needs a TC');
       return String(await unbindDevice(ctx, rest[0]));
@@ -113,6 +130,16 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
       });
       return String(gateId);
     }
+    case 'gate list':
+      return gateList(ctx.db, kurumId);
+    case 'gate activate':
+    case 'gate deactivate': {
+      const tid = id(rest[0], 'ID');
+      const active = action === 'activate';
+      if (!(await setGateActive(ctx.db, tid, active)))
+        throw new UsageError(`no gate with id ${tid}`);
+      return `gate ${tid} is ${active ? 'active' : 'inactive'}`;
+    }
     case 'gate qr': {
       const tid = id(rest[0], 'ID');
       const gate = await ctx.db
@@ -121,10 +148,9 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
         .where('tid', '=', tid)
         .executeTakeFirst();
       if (!gate) throw new UsageError(`no gate with id ${tid}`);
-      const text = gateQrText(gate);
-      if (values.out === undefined) return (await gateQrSvg(text)).trimEnd();
+      if (values.out === undefined) return gateQrSvg(gate).trimEnd();
       const file = operatorPath(values.out);
-      await writeGateQr(text, file);
+      await writeGateQr(gate, file);
       return file;
     }
     case 'version set':

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -138,6 +138,63 @@ function parsePresenceProof(raw: string | undefined): PresenceProofMode {
   throw new ConfigError(`PRESENCE_PROOF must be off, record or require, got "${raw}"`);
 }
 
+const PROBLEMS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'read-only file system',
+  ENOSPC: 'no space left on the device',
+  EDQUOT: 'disk quota exceeded',
+  ENOENT: 'no such file or folder',
+  ENOTDIR: 'a part of the path is a file',
+};
+
+const problem = (error: unknown) => {
+  const code = (error as { code?: string }).code ?? '';
+  return PROBLEMS[code] ?? (code || (error as Error).message);
+};
+
+/**
+ * Creates the folder (with its parents) and makes sure that files can be written into it, or
+ * throws one line naming the setting (or what the folder is for), the path and the problem. Node's recursive mkdir loops for
+ * ever where the parent exists but refuses the child (as /proc does), so parents are made here.
+ */
+export function prepareFolder(folder: string, setting: string, mode = 0o777) {
+  const where = (dir: string) =>
+    dir === folder ? `${setting} ${folder}` : `${setting} ${folder}: ${dir}`;
+  const make = (dir: string, parentMade: boolean): void => {
+    try {
+      mkdirSync(dir, { mode });
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'EEXIST') {
+        let folderThere: boolean;
+        try {
+          folderThere = statSync(dir).isDirectory();
+        } catch (statError) {
+          throw new ConfigError(`${where(dir)} cannot be read (${problem(statError)})`);
+        }
+        if (!folderThere) throw new ConfigError(`${where(dir)} is a file, not a folder`);
+        return;
+      }
+      if (code === 'ENOENT' && !parentMade && path.dirname(dir) !== dir) {
+        make(path.dirname(dir), false);
+        return make(dir, true);
+      }
+      // ENOENT once the parent is there: a file system that takes no new folders, such as /proc.
+      const why = code === 'ENOENT' ? 'its file system takes no new folders' : problem(error);
+      throw new ConfigError(`${where(dir)} cannot be created (${why})`);
+    }
+  };
+  make(folder, false);
+  const probe = path.join(folder, `.write-test-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    unlinkSync(probe);
+  } catch (error) {
+    throw new ConfigError(`${setting} ${folder} is not writable (${problem(error)})`);
+  }
+}
+
 function readFileSetting(name: string, file: string | undefined): Buffer | undefined {
   if (file === undefined) return undefined;
   try {
@@ -158,6 +215,11 @@ function loadTokenSecret(env: Env): string | undefined {
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = operatorPath(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'));
   const database = parseDatabase(text(env, 'DATABASE_URL'), dataDir);
+  if (database.kind === 'sqlite') {
+    const given = text(env, 'DATABASE_URL') !== undefined;
+    // Hashes, id numbers and passages: the folder is the server's own user's alone.
+    prepareFolder(path.dirname(database.file), given ? 'DATABASE_URL' : 'DATA_DIR', 0o700);
+  }
   const certFile = text(env, 'TLS_CERT_FILE');
   const keyFile = text(env, 'TLS_KEY_FILE');
   if ((certFile === undefined) !== (keyFile === undefined)) {

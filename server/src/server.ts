@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { runPrimary, tellPrimary } from './workers.ts';
+import { runPrimary, tellLauncher, tellPrimary } from './workers.ts';
 
 function fail(message: string): never {
   process.stderr.write(message + '\n');
@@ -50,6 +50,7 @@ async function serve(config: Config) {
     await tellPrimary({ kind: 'ready', url });
   } else {
     app.log.info({ url }, 'listening');
+    tellLauncher(url);
   }
   let closing = false;
   const close = (signal: NodeJS.Signals) => {

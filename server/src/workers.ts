@@ -15,6 +15,11 @@ export function tellPrimary(report: WorkerReport): Promise<void> {
   });
 }
 
+/** Tells the launcher that started this server with an IPC channel (`npm start`) where it listens. */
+export function tellLauncher(url: string) {
+  if (cluster.isPrimary && process.send) process.send({ kind: 'listening', url });
+}
+
 const REPLACE_DELAY_MS = 1_000;
 // A worker that exits this soon after it was started counts as failing to start.
 const EARLY_EXIT_MS = 10_000;
@@ -71,6 +76,7 @@ export async function runPrimary(config: Config): Promise<void> {
       } else if (report.kind === 'ready' && !listening && ++ready === config.workers) {
         listening = true;
         log.info({ url: report.url, workers: config.workers }, 'listening');
+        tellLauncher(report.url);
       }
     });
   }

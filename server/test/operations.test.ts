@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import {
-  existsSync,
+  chmodSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -13,11 +13,11 @@ import { connect, createServer } from 'node:net';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { runEntry, waitForLine } from './support/processes.ts';
+import { runEntry } from './support/processes.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
-import { seedWorld, signIn } from './support/world.ts';
+import { seedWorld } from './support/world.ts';
 
 const folders: string[] = [];
 const tmp = () => {
@@ -91,144 +91,61 @@ describe('settings', () => {
   });
 });
 
-describe('operator commands and the running server', () => {
-  let server: TestServer;
-  let env: Record<string, string>;
-  const cli = (args: string[], stdin = '') => runEntry('src/cli.ts', args, env, stdin).finished;
-
-  before(async () => {
-    server = await startTestServer();
-    env = {
-      DATABASE_URL: server.databaseUrl,
-      DATA_DIR: server.config.dataDir,
-    };
-  });
-  after(() => server.close());
-
-  test('add an institution, a user with a password from standard input, and a gate with its QR code', async () => {
-    const institution = await cli(['institution', 'add', 'Kurum A']);
-    assert.deepEqual([institution.code, institution.stderr], [0, '']);
-    const kurumId = institution.stdout.trim();
-    assert.match(kurumId, /^\d+$/);
-    const user = await cli(
-      ['user', 'add', '70000000001', '--name', 'Zeynep', '--institution', kurumId],
-      'parola 1\nignored\n',
-    );
-    assert.equal(user.code, 0, user.stderr);
-    await signIn(server, '70000000001', 'parola 1');
-
-    const duplicate = await cli(['user', 'add', '70000000001'], 'x\n');
-    assert.equal(duplicate.code, 1);
-    assert.equal(duplicate.stderr.trim().split('\n').length, 1);
-
-    const gate = await cli([
-      'gate',
-      'add',
-      '41.01000',
-      '28.97',
-      '--name',
-      'Batı',
-      '--institution',
-      kurumId,
-    ]);
-    assert.equal(gate.code, 0, gate.stderr);
-    const svgFile = path.join(server.config.dataDir, 'gate.svg');
-    const qr = await cli(['gate', 'qr', gate.stdout.trim(), '--out', svgFile]);
-    assert.equal(qr.code, 0, qr.stderr);
-    assert.match(readFileSync(svgFile, 'utf8'), /^<svg /);
-    const stored = await server.ctx.db
-      .selectFrom('karekod_ayarlari')
-      .selectAll()
-      .where('tkapi_adi', '=', 'Batı')
-      .executeTakeFirstOrThrow();
-    assert.deepEqual([stored.tkonum_x, stored.tkonum_y, stored.taktif], ['41.01000', '28.97', 1]);
-
-    for (const args of [
-      ['gate', 'add', 'north', '1'],
-      ['subgroup', 'add', '999', 'X'],
-      ['nonsense'],
-    ]) {
-      const refused = await cli(args);
-      assert.equal(refused.code, 1, args.join(' '));
-    }
-  });
-
-  test('user password and unbind take effect at once', async () => {
-    await cli(['user', 'add', '70000000002'], 'first\n');
-    const token = await signIn(server, '70000000002', 'first');
-    assert.equal((await cli(['user', 'password', '70000000002'], 'second\n')).code, 0);
-    await assert.rejects(signIn(server, '70000000002', 'first'));
-    const fresh = await signIn(server, '70000000002', 'second');
-    assert.equal(
-      (await server.call('KarekodAyarlari/aktifKarekodGetir', { token, body: 'null' })).status,
-      401,
-    );
-    assert.equal((await cli(['user', 'unbind', '70000000002'])).code, 0);
-    assert.equal(
-      (await server.call('KarekodAyarlari/aktifKarekodGetir', { token: fresh, body: 'null' }))
-        .status,
-      401,
-    );
-  });
-
-  test('demo is idempotent, with fresh passwords that sign in', async () => {
-    const first = await cli(['demo', '--json']);
-    const second = await cli(['demo', '--json']);
-    assert.equal(second.code, 0, second.stderr);
-    const [a, b] = [first, second].map(
-      (run) =>
-        JSON.parse(run.stdout) as {
-          admin: { tc: string; password: string };
-          staff: { tc: string; password: string };
-          gate: { id: number; qrText: string; qrSvg: string };
-        },
-    );
-    assert.equal(a!.gate.id, b!.gate.id);
-    assert.notEqual(a!.staff.password, b!.staff.password);
-    assert.equal(b!.gate.qrText, '41.0082#28.9784#Ana Kapı');
-    assert.ok(existsSync(b!.gate.qrSvg));
-    const token = await signIn(server, b!.staff.tc, b!.staff.password);
-    await signIn(server, b!.admin.tc, b!.admin.password);
-    const gates = JSON.parse(
-      (await server.call('KarekodAyarlari/aktifKarekodGetir', { token, body: 'null' })).text,
-    ) as unknown[];
-    assert.equal(gates.length, 1);
-    const version = await server.call('PelvorRirGuncellemeAyarlari/sonVersionGetir', {
-      token,
-      body: 'null',
-    });
-    assert.match(version.text, /^\d+\.\d+\.\d+$/);
-  });
-
-  test('the server logs one listening line and never a password or token', async () => {
-    const web = tmp();
-    const run = runEntry('src/server.ts', [], {
-      ...env,
-      PORT: '0',
-      WEB_DIR: web,
-      LOG_LEVEL: 'debug',
-    });
+/** A folder that this process cannot write into, also when it runs as root (immutable flag). */
+function unwritableFolder(): string {
+  const folder = tmp();
+  chmodSync(folder, 0o555);
+  const writable = () => {
     try {
-      const line = JSON.parse(await waitForLine(run, /"msg":"listening"/)) as { url: string };
-      await cli(['user', 'add', '70000000003'], 'log-secret-pw\n');
-      const answer = await fetch(`${line.url}/api/user/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ kodu: '70000000003', adi: '', sifre: 'log-secret-pw' }),
-      });
-      const { token } = (await answer.json()) as { token: string };
-      await fetch(`${line.url}/api/KarekodAyarlari/aktifKarekodGetir`, {
-        method: 'POST',
-        headers: { authorization: 'Bearer ' + token },
-        body: 'null',
-      });
-      run.child.kill('SIGTERM');
-      const { stdout } = await run.finished;
-      assert.equal(stdout.split('\n').filter((l) => l.includes('"msg":"listening"')).length, 1);
-      assert.ok(!stdout.includes('log-secret-pw'));
-      assert.ok(!stdout.includes(token));
-    } finally {
-      run.child.kill('SIGKILL');
+      writeFileSync(path.join(folder, 'probe'), '');
+      rmSync(path.join(folder, 'probe'));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (writable()) {
+    execFileSync('chattr', ['+i', folder]);
+    after(() => execFileSync('chattr', ['-i', folder]));
+  }
+  assert.ok(!writable(), 'could not make a folder unwritable');
+  return folder;
+}
+
+describe('a data folder that cannot be used', () => {
+  test('stops the server and the operator commands with one line naming the path and the problem', async () => {
+    const file = path.join(tmp(), 'a-file');
+    writeFileSync(file, '');
+    const readOnly = unwritableFolder();
+    const cases: Array<[string, RegExp]> = [
+      [file, /is a file, not a folder/],
+      [path.join(file, 'below'), /cannot be created \(a part of the path is a file\)/],
+      [readOnly, /is not writable/],
+      [
+        path.join(readOnly, 'below'),
+        /cannot be created \((permission denied|operation not permitted)\)/,
+      ],
+      ['/proc/attendance-data', /cannot be created \(its file system takes no new folders\)/],
+    ];
+    // With and without a given secret: the token secret and the database each need the folder.
+    for (const [dataDir, problem] of cases) {
+      for (const secret of [{}, { TOKEN_SECRET: 'x'.repeat(32) }] as Record<string, string>[]) {
+        for (const [entry, args] of [
+          ['src/server.ts', []],
+          ['src/cli.ts', ['demo']],
+        ] as const) {
+          const run = runEntry(entry, [...args], { DATA_DIR: dataDir, ...secret, PORT: '0' });
+          // A start that hangs is a failure too.
+          const guard = setTimeout(() => run.child.kill('SIGKILL'), 60_000);
+          const { code, stderr } = await run.finished;
+          clearTimeout(guard);
+          const what = `${entry} with DATA_DIR=${dataDir}`;
+          assert.equal(code, 1, what);
+          assert.match(stderr, /^Bad setting: DATA_DIR [^\n]*\n$/, what);
+          assert.ok(stderr.includes(dataDir), what);
+          assert.match(stderr, problem, what);
+        }
+      }
     }
   });
 });

@@ -96,21 +96,30 @@ export async function runDemo(ctx: AppContext) {
   });
 
   const { lat, lon } = ctx.config.demoGate;
+  // The demo gate is the institution's first gate of that name; a new DEMO_GATE moves it there.
   const gateRow = await db
     .selectFrom('karekod_ayarlari')
     .select('tid')
-    .where('tkonum_x', '=', lat)
-    .where('tkonum_y', '=', lon)
     .where('tkapi_adi', '=', GATE)
     .where('tkurum_id', '=', kurumId)
-    .where('taktif', '=', 1)
+    .orderBy('tid')
     .executeTakeFirst();
-  const gateId =
-    gateRow?.tid ?? (await insertGate(db, { lat, lon, name: GATE, kurumId, active: true }));
+  let gateId: number;
+  if (gateRow) {
+    gateId = gateRow.tid;
+    await db
+      .updateTable('karekod_ayarlari')
+      .set({ tkonum_x: lat, tkonum_y: lon, taktif: 1 })
+      .where('tid', '=', gateId)
+      .execute();
+  } else {
+    gateId = await insertGate(db, { lat, lon, name: GATE, kurumId, active: true });
+  }
   await setLatestVersion(db, appVersion());
 
-  const qrText = gateQrText({ tkonum_x: lat, tkonum_y: lon, tkapi_adi: GATE });
+  const gate = { tkonum_x: lat, tkonum_y: lon, tkapi_adi: GATE };
+  const qrText = gateQrText(gate);
   const qrSvg = path.join(ctx.config.dataDir, 'demo-gate-qr.svg');
-  await writeGateQr(qrText, qrSvg);
+  await writeGateQr(gate, qrSvg);
   return { admin, staff, gate: { id: gateId, lat, lon, name: GATE, qrText, qrSvg } };
 }
