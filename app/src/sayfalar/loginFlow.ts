@@ -1,3 +1,4 @@
+import { startSession } from '../appVudez/session';
 import { Vudez } from '../appVudez/vudez';
 import { BaseVM } from '../baseVM';
 import { decodeList } from '../model/json';
@@ -30,6 +31,7 @@ async function deviceIdentity(): Promise<string | undefined> {
 
 // Written only once every check has passed; none of the writes is awaited.
 function storeSignIn(kullaniciAdi: string, sifre: string, lookupAnswer: string): void {
+  startSession();
   setBool('girisYapildiMi', true);
   setText('kullaniciAdi', kullaniciAdi);
   setText('kullaniciSifre', sifre);
