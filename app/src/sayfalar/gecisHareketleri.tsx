@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, tr } from 'react-native-paper-dates';
 
 import { showErrorNotice } from '../appVudez/notices';
@@ -26,6 +26,7 @@ import { PANEL_BLUE, RangePanel } from './rangePanel';
 registerTranslation('tr', tr);
 
 const WRONG_RANGE_NOTICE = 'Lütfen doğru tarih aralığı seçiniz!';
+export const NO_PASSAGES = 'Bu tarih aralığında geçiş hareketi bulunmamaktadır.';
 const FIRST_DAY = new Date(1950, 0, 1);
 const LAST_DAY = new Date(2100, 0, 1);
 
@@ -36,6 +37,7 @@ type Picking = { box: 'start' | 'end'; today: Date } | null;
 /** One person's passages: 35 days on opening, then a fixed period or a picked range of days. */
 export default function GecisHareketleri({ navigation, route }: Props) {
   const { tckimlikNo } = route.params;
+  const { colors } = useTheme();
   const [hareketler, setHareketler] = useState<GecisHareketleriModel[]>(route.params.hareketler);
   // Until a start day is picked, the range starts at the moment the screen opened.
   const [rangeStart, setRangeStart] = useState(() => new Date());
@@ -45,9 +47,9 @@ export default function GecisHareketleri({ navigation, route }: Props) {
   const [picking, setPicking] = useState<Picking>(null);
 
   async function load(period: Period) {
-    Vudez.progressGoster();
+    const overlay = Vudez.progressGoster();
     const answer = await queryPassages(tckimlikNo, period);
-    Vudez.progressKapat();
+    Vudez.progressKapat(overlay);
     if (answer.kind === 'records') setHareketler(answer.records);
     else if (answer.kind === 'unreadable') showErrorNotice(RETRY_NOTICE);
   }
@@ -109,6 +111,9 @@ export default function GecisHareketleri({ navigation, route }: Props) {
         {hareketler.map((hareket, index) => (
           <PassageRow key={hareket.tid ?? `row-${index}`} hareket={hareket} />
         ))}
+        {hareketler.length === 0 && (
+          <Text style={[styles.empty, { color: colors.onBackground }]}>{NO_PASSAGES}</Text>
+        )}
       </ScrollView>
       <DatePickerModal
         locale="tr"
@@ -153,6 +158,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: PANEL_BLUE,
+  },
+  empty: {
+    fontFamily: fonts.quicksandBold,
+    fontSize: 15,
+    textAlign: 'center',
+    padding: 16,
   },
   periodLabel: {
     color: 'white',
