@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { appVersion } from '../appVersion.ts';
 import type { AppContext } from '../context.ts';
 import { insertGate } from '../db/gates.ts';
