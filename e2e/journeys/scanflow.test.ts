@@ -47,6 +47,10 @@ function apiRequests(page: Page): string[] {
   return paths;
 }
 
+/** How many codes the scanner has read on this page (it marks each one). */
+const scansRead = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByName('qr-scanned').length);
+
 async function openHistory(page: Page) {
   await homeHistory(page).click();
   await expect(page.getByText('Geçiş Hareketleri', { exact: true })).toBeVisible();
@@ -75,12 +79,16 @@ test.describe('one scan at a time', () => {
     await okButton(page).click();
     await expect(overlay(page)).toHaveCount(0);
     await expect(entryTitle(page)).toBeHidden();
-    expect(requests.filter((path) => path === 'GecisHareketleri/create')).toHaveLength(1);
 
     // Nothing covers the screen: its entries answer, and one passage was recorded.
     await page.unroute(GATE_SETTINGS);
     await openHistory(page);
     await expect(page.getByTestId('passage-row')).toHaveCount(1);
+    // One run: one scan, one look at the gate settings, no refusal of a second run.
+    expect(await scansRead(page)).toBe(1);
+    expect(requests.filter((path) => path === 'KarekodAyarlari/aktifKarekodGetir')).toHaveLength(1);
+    expect(requests.filter((path) => path === 'GecisHareketleri/create')).toHaveLength(1);
+    await expect(page.getByText('Peş Peşe Okutma Yapamazsınız!')).toHaveCount(0);
   });
 
   test('a different version answered 4 s late, during a tapped scan, leaves that scan alone', async ({
@@ -108,6 +116,7 @@ test.describe('one scan at a time', () => {
     await page.unroute(GATE_SETTINGS);
     await openHistory(page);
     await expect(page.getByTestId('passage-row')).toHaveCount(1);
+    expect(await scansRead(page)).toBe(1);
   });
 });
 
