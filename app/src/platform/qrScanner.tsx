@@ -14,23 +14,29 @@ prepareQrDecoder();
 
 /** Opens the full-screen scanner for one QR code. The back action counts as "İptal". */
 export async function scanQrCode(): Promise<QrScanResult> {
-  // Until the view has put its own cancel here, back simply closes the scanner.
-  const back: ScannerBack = { cancel: () => closeModal(handle) };
+  // Until the view has handed over its own cancel, back simply closes the scanner.
+  let cancel = () => closeModal(handle);
   const { handle, result } = openModal<QrScanResult>(
-    (close) => <QrScannerView onDone={close} back={back} />,
-    { dismissible: false, barrierColor: 'black', onBack: () => back.cancel() },
+    (close) => (
+      <QrScannerView
+        onDone={close}
+        onCancelReady={(own) => {
+          cancel = own;
+        }}
+      />
+    ),
+    { dismissible: false, barrierColor: 'black', onBack: () => cancel() },
   );
   return (await result) ?? { kind: 'cancel' };
 }
 
-type ScannerBack = { cancel: () => void };
-
 function QrScannerView({
   onDone,
-  back,
+  onCancelReady,
 }: {
   onDone: (result: QrScanResult) => void;
-  back: ScannerBack;
+  /** Receives the view's "İptal", which the back action uses too. */
+  onCancelReady: (cancel: () => void) => void;
 }) {
   const [permission, requestPermission] = useCameraPermissions();
   const [torch, setTorch] = useState(false);
@@ -70,7 +76,7 @@ function QrScannerView({
     else finish({ kind: 'cancel' });
   };
   useEffect(() => {
-    back.cancel = cancel;
+    onCancelReady(cancel);
   });
   const onCameraReady = () => {
     cameraReady.current = true;
