@@ -29,10 +29,29 @@ const question = (page: Page) => page.getByText('Çıkış veya Giriş', { exact
 const noPassagesLine = (page: Page) =>
   page.getByText('Bu tarih aralığında geçiş hareketi bulunmamaktadır.');
 
-/** Holds every request on `pattern` for `ms` before sending it on. */
-async function slowDown(page: Page, pattern: string, ms: number) {
-  await page.route(pattern, async (route) => {
-    await pause(ms);
+/** A promise and the function that settles it. */
+function signal() {
+  let fire = () => undefined as void;
+  const fired = new Promise<void>((resolve) => {
+    fire = resolve;
+  });
+  return { fired, fire };
+}
+
+/**
+ * The tapped run's gate settings come `settingsMs` late, and the version answer comes while the
+ * run waits for them (`versionMs` after they were asked for), whatever the machine's pace.
+ */
+async function versionDuringTheRun(page: Page, versionMs: number, settingsMs: number) {
+  const settingsAsked = signal();
+  await page.route(GATE_SETTINGS, async (route) => {
+    settingsAsked.fire();
+    await pause(settingsMs);
+    await route.continue();
+  });
+  await page.route(VERSION, async (route) => {
+    await settingsAsked.fired;
+    await pause(versionMs);
     await route.continue();
   });
 }
@@ -67,13 +86,11 @@ test.describe('one scan at a time', () => {
     const world = await seedWithVersion({ seed, server }, appVersion);
     const requests = apiRequests(page);
     showQr(world.gate.qrText);
-    await slowDown(page, VERSION, 1500);
-    await slowDown(page, GATE_SETTINGS, 3000);
+    await versionDuringTheRun(page, 1500, 3000);
     await signIn(world.staff.tc, world.staff.password);
     await expect(homeHistory(page)).toBeVisible();
     await scanButton(page).click();
 
-    // The version answer lands while the tapped run waits for the gate settings.
     await expect(entryTitle(page)).toBeVisible();
     await expect(scanner(page)).toHaveCount(0);
     await okButton(page).click();
@@ -91,7 +108,7 @@ test.describe('one scan at a time', () => {
     await expect(page.getByText('Peş Peşe Okutma Yapamazsınız!')).toHaveCount(0);
   });
 
-  test('a different version answered 4 s late, during a tapped scan, leaves that scan alone', async ({
+  test('a different version answered late, during a tapped scan, leaves that scan alone', async ({
     page,
     server,
     seed,
@@ -99,8 +116,7 @@ test.describe('one scan at a time', () => {
     showQr,
   }) => {
     const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
-    await slowDown(page, VERSION, 4000);
-    await slowDown(page, GATE_SETTINGS, 5000);
+    await versionDuringTheRun(page, 2000, 4000);
     await signIn(world.staff.tc, world.staff.password);
     await expect(homeHistory(page)).toBeVisible();
     showQr(world.gate.qrText);
@@ -130,36 +146,31 @@ test.describe('the user changes', () => {
   }) => {
     const world = await seedWithVersion({ seed, server }, appVersion);
     const requests = apiRequests(page);
-    let releaseSettings = () => undefined as void;
-    const settingsHeld = new Promise<void>((resolve) => {
-      releaseSettings = resolve;
-    });
-    let settingsAsked = () => undefined as void;
-    const settingsSeen = new Promise<void>((resolve) => {
-      settingsAsked = resolve;
-    });
+    const settingsReleased = signal();
+    const settingsAsked = signal();
     // The first lookup is the sign-in's; the home screen's refresh fails once the scan has
     // reached the gate settings, which are answered only after the sign-out.
     let lookups = 0;
     await page.route(USER_LOOKUP, async (route: Route) => {
       lookups += 1;
       if (lookups === 1) return route.continue();
-      await settingsSeen;
+      await settingsAsked.fired;
       await route.abort('connectionrefused');
       await pause(300);
-      releaseSettings();
+      settingsReleased.fire();
     });
     await page.route(GATE_SETTINGS, async (route: Route) => {
-      settingsAsked();
-      await settingsHeld;
+      settingsAsked.fire();
+      await settingsReleased.fired;
       await route.continue();
     });
+    const settingsAnswered = page.waitForResponse(GATE_SETTINGS);
     showQr(world.gate.qrText);
     await signIn(world.staff.tc, world.staff.password);
 
     await expect(loginFields(page).submit).toBeVisible();
     await expect(overlay(page)).toHaveCount(0);
-    await page.waitForResponse(GATE_SETTINGS);
+    await settingsAnswered;
 
     // Signed in again: the history shows that the flow of the signed-out user recorded nothing.
     await page.unrouteAll();
