@@ -14,6 +14,7 @@ import {
   openLayerCount,
 } from '../appVudez/modalLayers';
 import { NoticeHost } from '../appVudez/notices';
+import { startSession } from '../appVudez/session';
 import { Vudez } from '../appVudez/vudez';
 import { BaseVM } from '../baseVM';
 import { Kullanici } from '../model/kullanici';
@@ -468,6 +469,30 @@ describe('answers that come late', () => {
 });
 
 describe('signing out', () => {
+  it('a refresh that fails after the sign-out leaves the next sign-in alone', async () => {
+    const refresh = deferred<void>();
+    server.on('PelvorRirGuncellemeAyarlari/sonVersionGetir', { status: 500 });
+    server.on('Kullanici/kullaniciGetir', async () => {
+      await refresh.promise;
+      return { status: 500 };
+    });
+    const asked = jest.spyOn(BaseVM, 'microServiceBaseMethod');
+    const home = await renderHome();
+    press('Uygulamadan Çık');
+    await waitFor(() => expect(home.routeNames()).toEqual(['LoginPage']));
+    // The next user signs in meanwhile.
+    startSession();
+    await AsyncStorage.setItem('girisYapildiMi', 'true');
+    resetPreferenceCacheForTests();
+
+    refresh.resolve();
+    const lookup = asked.mock.calls.findIndex(([path]) => path === 'Kullanici/kullaniciGetir');
+    await act(async () => {
+      await asked.mock.results[lookup].value;
+    });
+    expect(await AsyncStorage.getItem('girisYapildiMi')).toBe('true');
+  });
+
   it("forgets the last movement, so that the phone's next user is not refused", async () => {
     Vudez.sonGecisTipi = 0;
     Vudez.sonGecisTarihi = Date.now() - 180_000;

@@ -54,7 +54,10 @@ export default function Anasayfa() {
         Vudez.girisYapanKullanici = list;
         setUsers(list);
       },
-      signOut: () => signOut(navigation),
+      // A refresh that fails after this user has left must not sign out whoever came next.
+      signOut: () => {
+        if (isCurrentSession(session)) signOut(navigation);
+      },
     });
     void guncellemeKontrol({
       appVersion,
