@@ -8,7 +8,8 @@ import {
   OTHER_VERSION,
   scanButton,
   seedWithVersion,
-  signInPastUpdateCard,
+  leaveStartupScanner,
+  signInToHome,
 } from './steps';
 
 const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
@@ -23,7 +24,7 @@ async function openAdminMenu(
   signIn: (tc: string, pw: string) => Promise<void>,
   admin: Account,
 ) {
-  await signInPastUpdateCard(page, signIn, admin);
+  await signInToHome(page, signIn, admin);
   await button(page, 'Yönetici Ekranı').click();
 }
 
@@ -121,7 +122,7 @@ test.describe('administration', () => {
     try {
       const staffPage = await phone.newPage();
       await fillLoginAndSubmit(staffPage, server.url, tc, password);
-      await button(staffPage, 'Kapat').click();
+      await leaveStartupScanner(staffPage);
       showQr(`${lat}#${lon}#Yan Kapı`);
       await scanButton(staffPage).click();
       await expect(entryTitle(staffPage)).toBeVisible();

@@ -6,7 +6,7 @@ import { loginFields } from '../harness/login';
 import { screenshotsDir } from '../harness/paths';
 import {
   appVersion,
-  closeUpdateCard,
+  leaveStartupScanner,
   entryTitle,
   HOUR,
   localDateTime,
@@ -79,10 +79,10 @@ test.describe('check-in at a gate', () => {
     await page.clock.install({ time: start });
     setServerClock(start);
     await signIn(world.staff.tc, world.staff.password);
-    showQr(world.gate.qrText);
 
-    // The version differs, so the scan starts from the button.
-    await closeUpdateCard(page);
+    // Every scan of this journey starts from the button.
+    await leaveStartupScanner(page);
+    showQr(world.gate.qrText);
     await scanButton(page).click();
     await expectPassageCard(page, 'Başarılı Giriş', 'Geçiş Tarihi : ', start);
     await okButton(page).click();
@@ -137,7 +137,7 @@ test.describe('check-in at a gate', () => {
     await expect(page.getByTestId('progress-overlay')).toBeHidden();
   });
 
-  test('a different version shows the update card; after closing it a manual scan works', async ({
+  test('on the web a different version, older or newer, opens the scanner as the same one does', async ({
     page,
     server,
     seed,
@@ -147,16 +147,11 @@ test.describe('check-in at a gate', () => {
     const world = await seedWithVersion({ seed, server }, `${appVersion}\n`);
     showQr(world.gate.qrText);
     await signIn(world.staff.tc, world.staff.password);
-    await expect(
-      page.getByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.'),
-    ).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Güncelle' })).toBeVisible();
-    await expect(scanner(page)).toBeHidden();
-
-    await closeUpdateCard(page);
-    await expect(page.getByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.')).toBeHidden();
-    await scanButton(page).click();
     await expect(entryTitle(page)).toBeVisible();
+    await expect(page.getByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.')).toHaveCount(
+      0,
+    );
+    await expect(page.getByRole('button', { name: 'Güncelle' })).toHaveCount(0);
   });
 });
 
@@ -189,9 +184,9 @@ test.describe('a scan that ends without a passage', () => {
     showQr,
   }) => {
     const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
-    showQr(world.gate.qrText);
     await signIn(world.staff.tc, world.staff.password);
-    await closeUpdateCard(page);
+    await leaveStartupScanner(page);
+    showQr(world.gate.qrText);
     await context.clearPermissions();
     await context.grantPermissions(['camera']);
 
@@ -219,7 +214,7 @@ test.describe('the home screen across reloads', () => {
 
     await page.reload();
     await expect(page.getByText(`Merhaba, \n${world.staff.adi}`)).toBeVisible();
-    await closeUpdateCard(page);
+    await leaveStartupScanner(page);
     await expect(page.getByRole('button', { name: 'Yönetici Ekranı' })).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Uygulamadan Çık' }).click();
@@ -232,7 +227,7 @@ test.describe('the home screen across reloads', () => {
   test('an administrator sees the admin entry', async ({ page, server, seed, signIn }) => {
     const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
     await signIn(world.admin.tc, world.admin.password);
-    await closeUpdateCard(page);
+    await leaveStartupScanner(page);
     await page.getByRole('button', { name: 'Yönetici Ekranı' }).click();
     await expect(page.getByRole('button', { name: 'Yönetici Ekranı' })).toBeHidden();
   });

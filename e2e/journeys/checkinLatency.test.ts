@@ -2,7 +2,13 @@
 // the floor that the check-in's requests impose (two 50 ms waits and three loopback requests),
 // measured in the same browser against the same server. Prints the ratio; asserts no timing.
 import { expect, test } from '../harness/fixtures';
-import { closeUpdateCard, entryTitle, OTHER_VERSION, scanButton, seedWithVersion } from './steps';
+import {
+  leaveStartupScanner,
+  entryTitle,
+  OTHER_VERSION,
+  scanButton,
+  seedWithVersion,
+} from './steps';
 
 const FLOOR_RUNS = 5;
 
@@ -16,7 +22,7 @@ test('check-in latency against its floor', async ({
 }) => {
   const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
   await signIn(world.staff.tc, world.staff.password);
-  await closeUpdateCard(page);
+  await leaveStartupScanner(page);
 
   // Note the moment the card's title enters the page (textContent: no layout forced), without
   // Playwright's polling in between.

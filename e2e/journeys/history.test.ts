@@ -10,7 +10,7 @@ import {
   MINUTE,
   OTHER_VERSION,
   recordPassage,
-  signInPastUpdateCard,
+  signInToHome,
   wholeMinute,
   ZONE,
 } from './steps';
@@ -36,13 +36,13 @@ async function recordTwoDays(
   return { older, olderExit, recent };
 }
 
-/** Signs in, closes the update card and opens the history from the home screen. */
+/** Signs in, cancels the scanner that opens by itself and opens the history from the home screen. */
 async function openOwnHistory(
   page: Page,
   signIn: (tc: string, p: string) => Promise<void>,
   staff: Account,
 ) {
-  await signInPastUpdateCard(page, signIn, staff);
+  await signInToHome(page, signIn, staff);
   await page.getByRole('button', { name: 'Geçiş Hareketlerini Göster' }).click();
   await expect(page.getByText('Geçiş Hareketleri', { exact: true })).toBeVisible();
 }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
 import type { Account } from '../harness/seed';
-import { apiLogin, closeUpdateCard, OTHER_VERSION, signInPastUpdateCard } from './steps';
+import { apiLogin, leaveStartupScanner, OTHER_VERSION, signInToHome } from './steps';
 
 // Relative luminance (0 black … 1 white) of a CSS rgb()/rgba() colour.
 function luminance(color: string): number {
@@ -26,13 +26,13 @@ const homeHistory = (page: Page) =>
   page.getByRole('button', { name: 'Geçiş Hareketlerini Göster' });
 const themeBox = (page: Page) => page.getByTestId('settings-theme');
 
-/** Signs in and closes the update card, leaving the home screen. */
+/** Signs in and cancels the scanner that opens by itself, leaving the home screen. */
 async function signInHome(
   page: Page,
   signIn: (tc: string, p: string) => Promise<void>,
   who: Account,
 ) {
-  await signInPastUpdateCard(page, signIn, who);
+  await signInToHome(page, signIn, who);
   await expect(homeHistory(page)).toBeVisible();
 }
 
@@ -58,7 +58,7 @@ test.describe('settings', () => {
 
     await page.reload();
     await expect(homeHistory(page)).toBeVisible();
-    await closeUpdateCard(page);
+    await leaveStartupScanner(page);
     await expect.poll(() => backgroundBehind(homeHistory(page))).toBeLessThan(0.2);
     await settingsButton(page).click();
     await expect(themeBox(page)).toHaveText(/Light Mode/);

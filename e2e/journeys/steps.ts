@@ -19,8 +19,8 @@ export const appVersion: string = JSON.parse(
   fs.readFileSync(path.join(repoRoot, 'app', 'app.json'), 'utf8'),
 ).expo.version;
 
-// A version text the app never has: the home screen then shows the update card instead of
-// opening the scanner, and the journeys close it.
+// A version text the app never has. On the web it changes nothing: the build comes from the
+// server itself, so the scanner opens after sign-in whatever the server's version text says.
 export const OTHER_VERSION = 'baska-surum';
 
 export function localParts(ms: number): Record<string, string> {
@@ -105,17 +105,21 @@ export const scanner = (page: Page) => page.getByTestId('qr-scanner');
 export const scanButton = (page: Page) => page.getByRole('button', { name: 'QR Kod Okut' });
 export const entryTitle = (page: Page) => page.getByText('Başarılı Giriş', { exact: true });
 
-export const closeUpdateCard = (page: Page) =>
-  page.getByRole('button', { name: 'Kapat', exact: true }).click();
+/** The scanner opens by itself after sign-in; "İptal" leaves the home screen, scanning nothing. */
+export async function leaveStartupScanner(page: Page) {
+  await expect(scanner(page)).toBeVisible();
+  await page.getByRole('button', { name: 'İptal' }).click();
+  await expect(scanner(page)).toBeHidden();
+}
 
-/** Signs in and closes the update card, leaving the home screen. */
-export async function signInPastUpdateCard(
+/** Signs in and cancels the scanner that opens by itself, leaving the home screen. */
+export async function signInToHome(
   page: Page,
   signIn: (tc: string, password: string) => Promise<void>,
   account: Account,
 ) {
   await signIn(account.tc, account.password);
-  await closeUpdateCard(page);
+  await leaveStartupScanner(page);
 }
 
 /** Seeds a small world and sets the version the server reports. */
@@ -130,3 +134,7 @@ export async function seedWithVersion(
   await fixtures.server.cli(['version', 'set', version]);
   return world;
 }
+
+// The names these steps had while the web build still showed the update card.
+export const closeUpdateCard = leaveStartupScanner;
+export const signInPastUpdateCard = signInToHome;

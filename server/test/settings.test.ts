@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { repoRoot } from '../src/config.ts';
 import { insertInstitution, insertSubgroup } from '../src/db/institutions.ts';
 import { setLatestVersion } from '../src/db/settings.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
@@ -185,10 +188,18 @@ describe('institutions, subgroups and the version text', () => {
     }
   });
 
-  test('sonVersionGetir gives the stored text exactly, or the empty text', async () => {
+  test("sonVersionGetir gives the app's own version until one is set, then the stored text exactly", async () => {
     const ask = () =>
       post(world.tokens.staff, 'PelvorRirGuncellemeAyarlari/sonVersionGetir', 'null');
-    assert.deepEqual(await ask(), { status: 200, text: '' });
+    const shipped = (
+      JSON.parse(readFileSync(path.join(repoRoot, 'app', 'app.json'), 'utf8')) as {
+        expo: { version: string };
+      }
+    ).expo.version;
+    assert.deepEqual(await ask(), { status: 200, text: shipped });
+    // An empty text is no version: phones would be sent to the store at every sign-in.
+    await setLatestVersion(server.ctx.db, '');
+    assert.deepEqual(await ask(), { status: 200, text: shipped });
     await setLatestVersion(server.ctx.db, ' 2.0.1-beta ');
     assert.deepEqual(await ask(), { status: 200, text: ' 2.0.1-beta ' });
   });

@@ -5,9 +5,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
   closeTopLayer,
   handleBackAction,
+  handleEscapeKey,
   ModalHost,
   openLayerCount,
   showModal,
+  type LayerHandle,
 } from './modalLayers';
 import { NOTICE_TIMING, NoticeHost, showErrorNotice, showSuccessNotice } from './notices';
 import { showResultCard } from './resultCard';
@@ -72,22 +74,93 @@ describe('modal layers', () => {
     expect(screen.getByText('screen behind')).toBeTruthy();
   });
 
-  it('lets the back action close the progress overlay; the later progressKapat is then a no-op', async () => {
+  it.each([
+    ['a dismissible layer closes', { dismissible: true }, 0, []],
+    ['a non-dismissible layer ignores it', { dismissible: false }, 1, []],
+    [
+      'a layer with its own back meaning gets it',
+      { dismissible: false, onBack: true },
+      1,
+      ['back'],
+    ],
+  ])('on the back action %s, and no screen is left', async (_name, options, left, calls) => {
     await renderHosts();
-    act(() => Vudez.progressGoster());
-    expect(screen.getByTestId('progress-overlay')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('modal-barrier'));
-    expect(screen.getByTestId('progress-overlay')).toBeTruthy();
-
+    const called: string[] = [];
+    act(() => {
+      void showModal(() => <Text>dialog</Text>, {
+        dismissible: options.dismissible,
+        onBack: 'onBack' in options ? () => called.push('back') : undefined,
+      });
+    });
     let handled = false;
     act(() => {
       handled = handleBackAction();
     });
     expect(handled).toBe(true);
-    expect(screen.queryByTestId('progress-overlay')).toBeNull();
-    act(() => Vudez.progressKapat());
+    expect(openLayerCount()).toBe(left);
+    expect(called).toEqual(calls);
     expect(screen.getByText('screen behind')).toBeTruthy();
+  });
+
+  it('gives the back action to the navigator when no layer is open', async () => {
+    await renderHosts();
     expect(handleBackAction()).toBe(false);
+  });
+
+  it.each([
+    ['closes a dismissible layer', true, 0],
+    ['leaves any other layer', false, 1],
+  ])('Esc %s', async (_name, dismissible, left) => {
+    await renderHosts();
+    act(() => {
+      void showModal(() => <Text>dialog</Text>, { dismissible });
+    });
+    act(() => {
+      handleEscapeKey();
+    });
+    expect(openLayerCount()).toBe(left);
+  });
+
+  it('keeps the progress overlay up on a barrier tap and on the back action', async () => {
+    await renderHosts();
+    let overlay: LayerHandle | undefined;
+    act(() => {
+      overlay = Vudez.progressGoster();
+    });
+    fireEvent.press(screen.getByTestId('modal-barrier'));
+    act(() => {
+      handleBackAction();
+    });
+    expect(screen.getByTestId('progress-overlay')).toBeTruthy();
+    act(() => Vudez.progressKapat(overlay));
+    expect(screen.queryByTestId('progress-overlay')).toBeNull();
+    act(() => Vudez.progressKapat(overlay));
+    expect(screen.getByText('screen behind')).toBeTruthy();
+  });
+
+  it('progressKapat closes the layer it is given, not the one on top', async () => {
+    await renderHosts();
+    let overlay: LayerHandle | undefined;
+    act(() => {
+      overlay = Vudez.progressGoster();
+      void showModal(() => <Text>a card opened later</Text>);
+    });
+    act(() => Vudez.progressKapat(overlay));
+    expect(screen.queryByTestId('progress-overlay')).toBeNull();
+    expect(screen.getByText('a card opened later')).toBeTruthy();
+  });
+
+  it('progressKapat without a handle closes the newest overlay, never another layer', async () => {
+    await renderHosts();
+    act(() => {
+      Vudez.progressGoster();
+      void showModal(() => <Text>a card opened later</Text>);
+    });
+    act(() => Vudez.progressKapat());
+    expect(screen.queryByTestId('progress-overlay')).toBeNull();
+    expect(screen.getByText('a card opened later')).toBeTruthy();
+    act(() => Vudez.progressKapat());
+    expect(screen.getByText('a card opened later')).toBeTruthy();
   });
 });
 

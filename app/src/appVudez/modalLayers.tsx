@@ -1,15 +1,25 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+/** Names one open layer, so that whoever opened it closes that layer and no other. */
+export type LayerHandle = { readonly id: number };
+
 type Layer = {
   id: number;
   render: (close: (value?: unknown) => void) => ReactNode;
   dismissible: boolean;
+  onBack?: () => void;
   barrierColor: string;
   resolve: (value: unknown) => void;
 };
 
-export type ModalOptions = { dismissible?: boolean; barrierColor?: string };
+export type ModalOptions = {
+  /** A tap outside (and the back action, and Esc on the web) closes it. */
+  dismissible?: boolean;
+  /** What the back action means for this layer, when it is neither closing nor nothing. */
+  onBack?: () => void;
+  barrierColor?: string;
+};
 
 const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
 
@@ -31,26 +41,45 @@ function closeLayer(id: number, value: unknown): void {
 }
 
 /**
- * Opens a modal layer over everything; resolves with the value given to `close`, or
- * undefined when it is closed from outside (barrier tap, closeTopLayer, back action).
+ * Opens a modal layer over everything. `result` resolves with the value given to `close`, or
+ * undefined when the layer is closed from outside (barrier tap, closeModal, back action).
  */
-export function showModal<T>(
+export function openModal<T>(
   render: (close: (value?: T) => void) => ReactNode,
   options: ModalOptions = {},
-): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const id = nextId++;
+): { handle: LayerHandle; result: Promise<T | undefined> } {
+  const id = nextId++;
+  const result = new Promise<T | undefined>((resolve) => {
     publish([
       ...layers,
       {
         id,
         render: (close) => render(close as (value?: T) => void),
         dismissible: options.dismissible ?? true,
+        onBack: options.onBack,
         barrierColor: options.barrierColor ?? DEFAULT_BARRIER,
         resolve: resolve as (value: unknown) => void,
       },
     ]);
   });
+  return { handle: { id }, result };
+}
+
+/** Opens a modal layer; resolves when it closes (see openModal). */
+export function showModal<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: ModalOptions = {},
+): Promise<T | undefined> {
+  return openModal(render, options).result;
+}
+
+/** Closes the layer of `handle`; does nothing when it is closed already. */
+export function closeModal(handle: LayerHandle): void {
+  closeLayer(handle.id, undefined);
+}
+
+export function isLayerOpen(handle: LayerHandle): boolean {
+  return layers.some((l) => l.id === handle.id);
 }
 
 /** Closes the topmost layer; does nothing when none is open (it never closes a screen). */
@@ -59,10 +88,29 @@ export function closeTopLayer(): void {
   if (top) closeLayer(top.id, undefined);
 }
 
-/** The system back action: closes the top layer if any; false lets the navigator have it. */
+/** Closes every layer, topmost first: nothing of a signed-out user stays on screen. */
+export function closeAllLayers(): void {
+  while (layers.length > 0) closeTopLayer();
+}
+
+/**
+ * The system back action. While a layer is open it is the layer's: a dismissible one closes,
+ * one with a back meaning of its own gets it, and any other ignores it. Never leaves a screen
+ * from under a layer; false lets the navigator have it.
+ */
 export function handleBackAction(): boolean {
-  if (layers.length === 0) return false;
-  closeTopLayer();
+  const top = layers[layers.length - 1];
+  if (!top) return false;
+  if (top.onBack) top.onBack();
+  else if (top.dismissible) closeLayer(top.id, undefined);
+  return true;
+}
+
+/** Esc on the web closes what a tap outside closes, and nothing else. */
+export function handleEscapeKey(): boolean {
+  const top = layers[layers.length - 1];
+  if (!top?.dismissible) return false;
+  closeLayer(top.id, undefined);
   return true;
 }
 
@@ -82,9 +130,16 @@ const getLayers = () => layers;
 export function ModalHost() {
   const current = useSyncExternalStore(subscribe, getLayers, getLayers);
 
-  // The system back action closes the top layer before it may leave a screen.
+  // The system back action reaches the top layer before it may leave a screen.
   useEffect(() => {
-    if (Platform.OS === 'web') return undefined;
+    if (Platform.OS === 'web') {
+      if (typeof document === 'undefined') return undefined;
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape' && handleEscapeKey()) event.preventDefault();
+      };
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    }
     const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackAction);
     return () => subscription.remove();
   }, []);

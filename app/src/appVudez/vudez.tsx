@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
 import type { Kullanici } from '../model/kullanici';
-import { closeTopLayer, showModal } from './modalLayers';
+import { closeModal, isLayerOpen, openModal, type LayerHandle } from './modalLayers';
 
 const APP_BLUE = '#268AED';
 // #EBEDF0 at alpha 170 of 255
@@ -17,16 +17,31 @@ export class Vudez {
   /** Moment (ms) of the last passage as last read from the backend. */
   static sonGecisTarihi: number | null = null;
 
-  /** Opens the progress overlay and returns at once; taps behind it do nothing. */
-  static progressGoster(): void {
-    void showModal(() => <ProgressOverlay />, { dismissible: false, barrierColor: OVERLAY_DIM });
+  /**
+   * Opens the progress overlay and returns at once; taps behind it do nothing. The handle
+   * lets whoever opened it close this overlay, whatever else was opened since.
+   */
+  static progressGoster(): LayerHandle {
+    const { handle } = openModal(() => <ProgressOverlay />, {
+      dismissible: false,
+      barrierColor: OVERLAY_DIM,
+    });
+    openOverlays.push(handle);
+    return handle;
   }
 
-  /** Closes the topmost layer (normally the overlay); no-op when none is open. */
-  static progressKapat(): void {
-    closeTopLayer();
+  /**
+   * Closes the layer of `handle` (an overlay, or a dialog that a flow opened in its place);
+   * without one, the newest progress overlay still open. Never another layer, never a screen.
+   */
+  static progressKapat(handle?: LayerHandle): void {
+    const target = handle ?? openOverlays.filter(isLayerOpen).at(-1);
+    if (target) closeModal(target);
+    openOverlays = openOverlays.filter((h) => h !== target && isLayerOpen(h));
   }
 }
+
+let openOverlays: LayerHandle[] = [];
 
 function ProgressOverlay() {
   return (

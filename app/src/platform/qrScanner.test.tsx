@@ -1,6 +1,11 @@
 import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
 
-import { ModalHost, closeTopLayer, openLayerCount } from '../appVudez/modalLayers';
+import {
+  ModalHost,
+  closeTopLayer,
+  handleBackAction,
+  openLayerCount,
+} from '../appVudez/modalLayers';
 import { scanQrCode } from './qrScanner';
 import type { QrScanResult } from './qrScannerTypes';
 
@@ -70,9 +75,24 @@ describe('the QR scanner', () => {
     expect(scan.result()).toEqual({ kind: 'cancel' });
   });
 
-  it('the back action counts as a cancel', async () => {
+  it('closed from outside, it gives a cancel', async () => {
     const scan = await openScanner();
     act(() => closeTopLayer());
+    await scan.done;
+    expect(scan.result()).toEqual({ kind: 'cancel' });
+  });
+
+  it('the back action is "İptal": it waits for the camera, then gives a cancel', async () => {
+    const scan = await openScanner();
+    let handled = false;
+    act(() => {
+      handled = handleBackAction();
+    });
+    expect(handled).toBe(true);
+    await act(async () => undefined);
+    expect(scan.result()).toBeUndefined();
+    expect(openLayerCount()).toBe(1);
+    await act(async () => mockCamera.props?.onCameraReady());
     await scan.done;
     expect(scan.result()).toEqual({ kind: 'cancel' });
   });
@@ -84,20 +104,22 @@ describe('the QR scanner', () => {
     expect(scan.result()).toMatchObject({ kind: 'error' });
   });
 
-  it('asks for the camera once, and opens no camera before it is allowed', async () => {
+  it('asks for the camera once; refused, it opens no camera and says so', async () => {
     mockCamera.permission = { granted: false, canAskAgain: true, status: 'undetermined' };
     mockCamera.request.mockResolvedValue({ granted: false });
-    await openScanner();
+    const scan = await openScanner();
     expect(mockCamera.request).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('camera')).toBeNull();
+    await scan.done;
+    expect(scan.result()).toEqual({ kind: 'permissionDenied' });
   });
 
-  it('a camera refused for good ends at once with an error', async () => {
+  it('a camera refused for good ends at once as a missing permission', async () => {
     mockCamera.permission = { granted: false, canAskAgain: false, status: 'denied' };
     const scan = await openScanner();
     await scan.done;
     expect(mockCamera.request).not.toHaveBeenCalled();
-    expect(scan.result()).toMatchObject({ kind: 'error' });
+    expect(scan.result()).toEqual({ kind: 'permissionDenied' });
   });
 
   it('offers the flash switch on the phone', async () => {

@@ -3,7 +3,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { showModal } from '../appVudez/modalLayers';
+import { closeModal, openModal } from '../appVudez/modalLayers';
 import { cameraHasTorch, prepareQrDecoder } from './qrScannerPlatform';
 import type { QrScanResult } from './qrScannerTypes';
 
@@ -12,16 +12,32 @@ const FRAME_SIZE = 250;
 
 prepareQrDecoder();
 
-/** Opens the full-screen scanner for one QR code. The back action counts as a cancel. */
+/** Opens the full-screen scanner for one QR code. The back action counts as "İptal". */
 export async function scanQrCode(): Promise<QrScanResult> {
-  const result = await showModal<QrScanResult>((close) => <QrScannerView onDone={close} />, {
-    dismissible: false,
-    barrierColor: 'black',
-  });
-  return result ?? { kind: 'cancel' };
+  // Until the view has handed over its own cancel, back simply closes the scanner.
+  let cancel = () => closeModal(handle);
+  const { handle, result } = openModal<QrScanResult>(
+    (close) => (
+      <QrScannerView
+        onDone={close}
+        onCancelReady={(own) => {
+          cancel = own;
+        }}
+      />
+    ),
+    { dismissible: false, barrierColor: 'black', onBack: () => cancel() },
+  );
+  return (await result) ?? { kind: 'cancel' };
 }
 
-function QrScannerView({ onDone }: { onDone: (result: QrScanResult) => void }) {
+function QrScannerView({
+  onDone,
+  onCancelReady,
+}: {
+  onDone: (result: QrScanResult) => void;
+  /** Receives the view's "İptal", which the back action uses too. */
+  onCancelReady: (cancel: () => void) => void;
+}) {
   const [permission, requestPermission] = useCameraPermissions();
   const [torch, setTorch] = useState(false);
   const finished = useRef(false);
@@ -38,14 +54,18 @@ function QrScannerView({ onDone }: { onDone: (result: QrScanResult) => void }) {
     [onDone],
   );
 
-  // Ask for the camera once; a refusal ends the scan as a platform error.
+  // Ask for the camera once; a refusal ends the scan so that the flow can say what is missing.
   useEffect(() => {
     if (!permission || permission.granted) return;
     if (permission.canAskAgain && !asked.current) {
       asked.current = true;
-      requestPermission().catch((error: unknown) => finish({ kind: 'error', error }));
+      requestPermission()
+        .then((answer) => {
+          if (!answer.granted) finish({ kind: 'permissionDenied' });
+        })
+        .catch((error: unknown) => finish({ kind: 'error', error }));
     } else {
-      finish({ kind: 'error', error: new Error('camera permission denied') });
+      finish({ kind: 'permissionDenied' });
     }
   }, [permission, requestPermission, finish]);
 
@@ -55,6 +75,9 @@ function QrScannerView({ onDone }: { onDone: (result: QrScanResult) => void }) {
     if (permission?.granted && !cameraReady.current) cancelWhenReady.current = true;
     else finish({ kind: 'cancel' });
   };
+  useEffect(() => {
+    onCancelReady(cancel);
+  });
   const onCameraReady = () => {
     cameraReady.current = true;
     if (cancelWhenReady.current) finish({ kind: 'cancel' });

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { createPublicKey, verify } from 'node:crypto';
 import { Text } from 'react-native';
@@ -9,8 +9,14 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startLocalServer, type LocalServer } from '../../jest/localServer';
-import { ModalHost, closeTopLayer, openLayerCount } from '../appVudez/modalLayers';
+import {
+  ModalHost,
+  closeTopLayer,
+  handleBackAction,
+  openLayerCount,
+} from '../appVudez/modalLayers';
 import { NoticeHost } from '../appVudez/notices';
+import { startSession } from '../appVudez/session';
 import { Vudez } from '../appVudez/vudez';
 import { BaseVM } from '../baseVM';
 import { Kullanici } from '../model/kullanici';
@@ -287,8 +293,8 @@ describe('the entries', () => {
 describe('the scan from the button', () => {
   it.each<[string, LocationResult, string | null]>([
     ['location service off', { ok: false, reason: 'disabled' }, 'Konum Servisleri Kapalı'],
-    ['permission denied', { ok: false, reason: 'denied' }, null],
-    ['permission denied for good', { ok: false, reason: 'deniedForever' }, null],
+    ['permission denied', { ok: false, reason: 'denied' }, 'Konum izni verilmedi'],
+    ['permission denied for good', { ok: false, reason: 'deniedForever' }, 'Konum izni verilmedi'],
     ['no position', { ok: false, reason: 'unavailable' }, 'Konumunuz alınamadı'],
   ])('%s: the scanner never opens', async (_label, location, shown) => {
     jest.mocked(getCurrentLocation).mockResolvedValue(location);
@@ -474,5 +480,150 @@ describe('the presence proof', () => {
     await scanFromButton();
     expect(await screen.findByText('İşlem Başarısız')).toBeTruthy();
     expect(screen.getByText('Lütfen Tekrar Deneyiniz')).toBeTruthy();
+  });
+});
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+describe('answers that come late', () => {
+  it('a differing version answered during a scan shows no card; the run closes its own overlay', async () => {
+    const version = deferred<void>();
+    const scanned = deferred<QrScanResult>();
+    server.on('PelvorRirGuncellemeAyarlari/sonVersionGetir', async () => {
+      await version.promise;
+      return { status: 200, body: 'eski' };
+    });
+    const asked = jest.spyOn(BaseVM, 'microServiceBaseMethod');
+    jest.mocked(scanQrCode).mockReturnValue(scanned.promise);
+    await renderHome();
+    press('QR Kod Okut');
+    await waitFor(() => expect(scanQrCode).toHaveBeenCalledTimes(1));
+
+    // The version answer lands while the scanner is open.
+    version.resolve();
+    const versionCall = asked.mock.calls.findIndex(
+      ([path]) => path === 'PelvorRirGuncellemeAyarlari/sonVersionGetir',
+    );
+    await act(async () => {
+      await asked.mock.results[versionCall].value;
+    });
+    expect(screen.queryByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.')).toBeNull();
+
+    await act(async () => scanned.resolve({ kind: 'text', text: CODE }));
+    expect(await screen.findByText('Başarılı Giriş')).toBeTruthy();
+    await expectSettled();
+    press('Tamam');
+    expect(openLayerCount()).toBe(0);
+    expect(sent('GecisHareketleri/create')).toHaveLength(1);
+  });
+
+  it('a failed refresh during the start-up scan signs out; the code scanned records nothing', async () => {
+    const refresh = deferred<void>();
+    const scanned = deferred<QrScanResult>();
+    server.on('PelvorRirGuncellemeAyarlari/sonVersionGetir', { status: 200, body: appVersion });
+    server.on('Kullanici/kullaniciGetir', async () => {
+      await refresh.promise;
+      return { status: 500 };
+    });
+    jest.mocked(scanQrCode).mockReturnValue(scanned.promise);
+    const home = await renderHome();
+    await waitFor(() => expect(scanQrCode).toHaveBeenCalledTimes(1));
+
+    refresh.resolve();
+    await waitFor(() => expect(home.routeNames()).toEqual(['LoginPage']));
+    await act(async () => scanned.resolve({ kind: 'text', text: CODE }));
+    // Signed in, the flow would now show its overlay and ask for the position.
+    expect(getCurrentLocation).not.toHaveBeenCalled();
+    expect(openLayerCount()).toBe(0);
+    expect(sent('KarekodAyarlari/aktifKarekodGetir')).toEqual([]);
+  });
+});
+
+describe('signing out', () => {
+  it('a refresh that fails after the sign-out leaves the next sign-in alone', async () => {
+    const refresh = deferred<void>();
+    server.on('PelvorRirGuncellemeAyarlari/sonVersionGetir', { status: 500 });
+    server.on('Kullanici/kullaniciGetir', async () => {
+      await refresh.promise;
+      return { status: 500 };
+    });
+    const asked = jest.spyOn(BaseVM, 'microServiceBaseMethod');
+    const home = await renderHome();
+    press('Uygulamadan Çık');
+    await waitFor(() => expect(home.routeNames()).toEqual(['LoginPage']));
+    // The next user signs in meanwhile.
+    startSession();
+    await AsyncStorage.setItem('girisYapildiMi', 'true');
+    resetPreferenceCacheForTests();
+
+    refresh.resolve();
+    const lookup = asked.mock.calls.findIndex(([path]) => path === 'Kullanici/kullaniciGetir');
+    await act(async () => {
+      await asked.mock.results[lookup].value;
+    });
+    expect(await AsyncStorage.getItem('girisYapildiMi')).toBe('true');
+  });
+
+  it("forgets the last movement, so that the phone's next user is not refused", async () => {
+    Vudez.sonGecisTipi = 0;
+    Vudez.sonGecisTarihi = Date.now() - 180_000;
+    const home = await renderHome();
+    await closeUpdateCard();
+    press('Uygulamadan Çık');
+    await waitFor(() => expect(home.routeNames()).toEqual(['LoginPage']));
+    expect([Vudez.sonGecisTipi, Vudez.sonGecisTarihi]).toEqual([-1, null]);
+  });
+});
+
+describe('the back action', () => {
+  it('leaves the 15-hour question up; the choice made after it is recorded', async () => {
+    server.on('GecisHareketleri/getirLastHareketTipi', {
+      status: 200,
+      body: `{"gecisTarihi":${Date.now() - 15 * HOUR},"thareketTipi":0}`,
+    });
+    await scanFromButton();
+    await screen.findByText('Çıkış veya Giriş');
+    act(() => {
+      expect(handleBackAction()).toBe(true);
+    });
+    expect(screen.getByText('Çıkış veya Giriş')).toBeTruthy();
+    press('ÇIKIŞ');
+    expect(await screen.findByText('Başarılı Çıkış')).toBeTruthy();
+    expect(JSON.parse(sent('GecisHareketleri/create')[0].text).thareketTipi).toBe(1);
+  });
+
+  it('leaves the location-off dialog and the progress overlay up', async () => {
+    const located = deferred<LocationResult>();
+    jest.mocked(getCurrentLocation).mockReturnValue(located.promise);
+    await scanFromButton();
+    await screen.findByTestId('progress-overlay');
+    act(() => {
+      handleBackAction();
+    });
+    expect(screen.getByTestId('progress-overlay')).toBeTruthy();
+    await act(async () => located.resolve({ ok: false, reason: 'disabled' }));
+    await screen.findByText('Konum Servisleri Kapalı');
+    act(() => {
+      handleBackAction();
+    });
+    expect(screen.getByText('Konum Servisleri Kapalı')).toBeTruthy();
+    press('Tamam');
+    expect(openLayerCount()).toBe(0);
+  });
+});
+
+describe('a camera the app may not use', () => {
+  it('a tap on "QR Kod Okut" closes the overlay and says the camera permission is missing', async () => {
+    jest.mocked(scanQrCode).mockResolvedValue({ kind: 'permissionDenied' });
+    await scanFromButton();
+    expect(await screen.findByText(/Kamera izni verilmedi/)).toBeTruthy();
+    await expectSettled();
+    expect(openLayerCount()).toBe(0);
   });
 });

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { Platform, ScrollView, StyleSheet } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { openLayerCount } from '../appVudez/modalLayers';
+import { currentSession, isCurrentSession } from '../appVudez/session';
 import { signOut } from '../appVudez/signOut';
 import { showResultCard } from '../appVudez/resultCard';
 import { Vudez } from '../appVudez/vudez';
@@ -18,7 +20,12 @@ import { HomeEntry } from './anasayfa/homeEntry';
 import { HomeHeader } from './anasayfa/homeHeader';
 import { updateCard } from './anasayfa/resultCards';
 import { createScanEffects } from './anasayfa/scanEffects';
-import { buttonEntry, startupEntry, type ScanScreenState } from './anasayfa/scanFlow';
+import {
+  buttonEntry,
+  isFlowRunning,
+  startupEntry,
+  type ScanScreenState,
+} from './anasayfa/scanFlow';
 
 const APP_BLUE = '#268AED';
 const ORANGE = '#FF9800';
@@ -31,9 +38,11 @@ export default function Anasayfa() {
   const [users, setUsers] = useState<Kullanici[]>(() => Vudez.girisYapanKullanici);
   // okunanKarekod, mevcutKonum and secilenKarekod: kept from one scan to the next.
   const [scanState] = useState<ScanScreenState>(() => ({ okunanKarekod: '' }));
+  // The sign-in this screen was opened for; its flows stop once it has ended.
+  const [session] = useState(currentSession);
   const opened = useRef(false);
 
-  const effects = () => createScanEffects(scanState);
+  const effects = () => createScanEffects(scanState, session);
 
   useEffect(() => {
     if (opened.current) return;
@@ -45,12 +54,21 @@ export default function Anasayfa() {
         Vudez.girisYapanKullanici = list;
         setUsers(list);
       },
-      signOut: () => signOut(navigation),
+      // A refresh that fails after this user has left must not sign out whoever came next.
+      signOut: () => {
+        if (isCurrentSession(session)) signOut(navigation);
+      },
     });
     void guncellemeKontrol({
       appVersion,
+      alwaysCurrent: Platform.OS === 'web',
       latestVersion: () =>
         BaseVM.microServiceBaseMethod('PelvorRirGuncellemeAyarlari/sonVersionGetir'),
+      screenBusy: () =>
+        !isCurrentSession(session) ||
+        !navigation.isFocused() ||
+        isFlowRunning(scanState) ||
+        openLayerCount() > 0,
       startScan: () => startupEntry(effects()),
       showUpdateCard: () => void showResultCard(updateCard(openStorePage)),
     });

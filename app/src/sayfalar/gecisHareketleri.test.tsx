@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Vudez } from '../appVudez/vudez';
 import { GecisHareketleriModel } from '../model/gecisHareketleri';
 import { Kullanici } from '../model/kullanici';
-import GecisHareketleri from './gecisHareketleri';
+import GecisHareketleri, { NO_PASSAGES } from './gecisHareketleri';
 import { renderScreens } from './screenTestApp';
 import { localBackendForFile } from '../../jest/localServer';
 
@@ -151,6 +151,13 @@ describe('period buttons', () => {
     expect(screen.queryAllByTestId('passage-row')).toHaveLength(rowsLeft);
     if (notice === null) expect(screen.queryByRole('alert')).toBeNull();
     else expect(screen.getByRole('alert')).toHaveTextContent(notice);
+    // The line about an empty period stands exactly when no row does.
+    expect(screen.queryByText(NO_PASSAGES) !== null).toBe(rowsLeft === 0);
+  });
+
+  test('opened with no passages, it says that the period has none', async () => {
+    await renderHistory([]);
+    expect(screen.getByText(NO_PASSAGES)).toBeTruthy();
   });
 });
 

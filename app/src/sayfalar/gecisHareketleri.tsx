@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
 import { registerTranslation, tr } from 'react-native-paper-dates';
 
 import { showErrorNotice } from '../appVudez/notices';
@@ -32,6 +32,7 @@ registerTranslation('tr', tr);
 export const PERIOD_BUTTON_BLUE = APP_DEEP_BLUE;
 
 const WRONG_RANGE_NOTICE = 'Lütfen doğru tarih aralığı seçiniz!';
+export const NO_PASSAGES = 'Bu tarih aralığında geçiş hareketi bulunmamaktadır.';
 const FIRST_DAY = new Date(1950, 0, 1);
 const LAST_DAY = new Date(2100, 0, 1);
 
@@ -42,6 +43,7 @@ type Picking = { box: 'start' | 'end'; today: Date } | null;
 /** One person's passages: 35 days on opening, then a fixed period or a picked range of days. */
 export default function GecisHareketleri({ navigation, route }: Props) {
   const { tckimlikNo } = route.params;
+  const { colors } = useTheme();
   const [hareketler, setHareketler] = useState<GecisHareketleriModel[]>(route.params.hareketler);
   // Until a start day is picked, the range starts at the moment the screen opened.
   const [rangeStart, setRangeStart] = useState(() => new Date());
@@ -52,9 +54,9 @@ export default function GecisHareketleri({ navigation, route }: Props) {
   const proofStatuses = useProofStatuses(tckimlikNo, hareketler);
 
   async function load(period: Period) {
-    Vudez.progressGoster();
+    const overlay = Vudez.progressGoster();
     const answer = await queryPassages(tckimlikNo, period);
-    Vudez.progressKapat();
+    Vudez.progressKapat(overlay);
     if (answer.kind === 'records') setHareketler(answer.records);
     else if (answer.kind === 'unreadable') showErrorNotice(RETRY_NOTICE);
   }
@@ -120,6 +122,9 @@ export default function GecisHareketleri({ navigation, route }: Props) {
             proofStatuses={proofStatuses}
           />
         ))}
+        {hareketler.length === 0 && (
+          <Text style={[styles.empty, { color: colors.onBackground }]}>{NO_PASSAGES}</Text>
+        )}
       </ScrollView>
       <DayPickerModal
         visible={picking !== null}
@@ -181,6 +186,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: PERIOD_BUTTON_BLUE,
+  },
+  empty: {
+    fontFamily: fonts.quicksandBold,
+    fontSize: 15,
+    textAlign: 'center',
+    padding: 16,
   },
   periodLabel: {
     color: 'white',

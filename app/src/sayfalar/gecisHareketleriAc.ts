@@ -9,9 +9,9 @@ export async function openHistoryForPerson(
   navigation: AppNavigation,
   tckimlikNo: string,
 ): Promise<void> {
-  Vudez.progressGoster();
+  const overlay = Vudez.progressGoster();
   const answer = await queryPassages(tckimlikNo, periodBefore(new Date(), OPENING_DAYS));
-  Vudez.progressKapat();
+  Vudez.progressKapat(overlay);
   if (answer.kind === 'unreadable') showErrorNotice(RETRY_NOTICE);
   // The screen opens even without an answer; it then shows no rows.
   const hareketler = answer.kind === 'records' ? answer.records : [];

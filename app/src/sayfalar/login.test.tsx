@@ -209,6 +209,20 @@ describe('signing in', () => {
     );
   });
 
+  it.each([
+    ['a sign-in forgets', 'right', -1, null],
+    ['a refused attempt keeps', 'wrong', 0, 1_000],
+  ])("%s the last movement of the phone's previous user", async (_l, password, tip, tarih) => {
+    Vudez.sonGecisTipi = 0;
+    Vudez.sonGecisTarihi = 1_000;
+    server.on('Kullanici/kullaniciGetir', { status: 200, body: userJson(PHONE) });
+    await renderLogin();
+    await signIn('22222222222', password);
+    if (password === 'right') await screen.findByText('home screen');
+    else await screen.findByText(/Giriş işlemi başarısız!/);
+    expect([Vudez.sonGecisTipi, Vudez.sonGecisTarihi]).toEqual([tip, tarih]);
+  });
+
   it('binds an unbound account to this phone and stores the lookup answer unchanged', async () => {
     const answer = userJson(null);
     server.on('Kullanici/kullaniciGetir', { status: 200, body: answer });

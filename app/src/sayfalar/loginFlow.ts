@@ -1,3 +1,4 @@
+import { startSession } from '../appVudez/session';
 import { Vudez } from '../appVudez/vudez';
 import { BaseVM } from '../baseVM';
 import { decodeList, stringifyJson } from '../model/json';
@@ -50,6 +51,7 @@ async function keepDeviceKey(key: PendingDeviceKey): Promise<void> {
 
 // Written only once every check has passed; none of the writes is awaited.
 function storeSignIn(kullaniciAdi: string, sifre: string, lookupAnswer: string): void {
+  startSession();
   setBool('girisYapildiMi', true);
   setText('kullaniciAdi', kullaniciAdi);
   setText('kullaniciSifre', sifre);

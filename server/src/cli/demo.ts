@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { repoRoot } from '../config.ts';
+import { appVersion } from '../appVersion.ts';
 import type { AppContext } from '../context.ts';
 import { insertGate } from '../db/gates.ts';
 import { insertInstitution, insertSubgroup } from '../db/institutions.ts';
@@ -20,15 +19,6 @@ const GATE = 'Ana Kapı';
 function newPassword(): string {
   const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
   return [...randomBytes(12)].map((byte) => alphabet[byte % alphabet.length]).join('');
-}
-
-function appVersion(): string {
-  const appJson = JSON.parse(readFileSync(path.join(repoRoot, 'app', 'app.json'), 'utf8')) as {
-    expo?: { version?: unknown };
-  };
-  const version = appJson.expo?.version;
-  if (typeof version !== 'string') throw new Error('app/app.json has no expo.version');
-  return version;
 }
 
 async function ensureUser(

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { showModal } from '../../appVudez/modalLayers';
+import { openModal, showModal, type LayerHandle } from '../../appVudez/modalLayers';
 
 const APP_BLUE = '#268AED';
 const GREEN = '#4CAF50';
@@ -36,13 +36,21 @@ function LocationOffDialog({ onClose }: { onClose: () => void }) {
 }
 
 /**
- * Asks whether this passage is an entry (0) or an exit (1). Resolves on the first tap and
- * stays open: the recording step closes it once the backend has answered.
+ * Asks whether this passage is an entry (0) or an exit (1). `choice` resolves on the first tap
+ * (undefined if the layer closes without one) and the layer stays open: the recording step
+ * closes it once the backend has answered.
  */
-export function askEntryOrExit(): Promise<0 | 1> {
-  return new Promise((resolve) => {
-    void showModal<void>(() => <EntryOrExitDialog onChoose={resolve} />, { dismissible: false });
+export function askEntryOrExit(): { layer: LayerHandle; choice: Promise<0 | 1 | undefined> } {
+  let choose: (type: 0 | 1 | undefined) => void = () => undefined;
+  const choice = new Promise<0 | 1 | undefined>((resolve) => {
+    choose = resolve;
   });
+  const { handle, result } = openModal<void>(() => <EntryOrExitDialog onChoose={choose} />, {
+    dismissible: false,
+  });
+  // Closed from outside (a sign-out): there will be no choice. After a choice this is a no-op.
+  void result.then(() => choose(undefined));
+  return { layer: handle, choice };
 }
 
 function EntryOrExitDialog({ onChoose }: { onChoose: (type: 0 | 1) => void }) {

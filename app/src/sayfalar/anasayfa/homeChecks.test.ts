@@ -62,6 +62,21 @@ describe('refreshing the signed-in user', () => {
 });
 
 describe('the update check', () => {
+  async function check(answer: string | undefined, options: { web?: boolean; busy?: boolean }) {
+    const shown: string[] = [];
+    await guncellemeKontrol({
+      appVersion: '1.0.0',
+      alwaysCurrent: options.web ?? false,
+      latestVersion: async () => answer,
+      screenBusy: () => options.busy ?? false,
+      startScan: async () => {
+        shown.push('scan');
+      },
+      showUpdateCard: () => shown.push('card'),
+    });
+    return shown;
+  }
+
   it.each([
     ['the same version', '1.0.0', 'scan'],
     ['a newer version', '1.0.1', 'card'],
@@ -71,16 +86,22 @@ describe('the update check', () => {
     ['an empty answer', '', 'card'],
     ['no answer', undefined, 'nothing'],
   ])('%s: %s', async (_label, answer, outcome) => {
-    const shown: string[] = [];
-    await guncellemeKontrol({
-      appVersion: '1.0.0',
-      latestVersion: async () => answer,
-      startScan: async () => {
-        shown.push('scan');
-      },
-      showUpdateCard: () => shown.push('card'),
-    });
-    expect(shown).toEqual(outcome === 'nothing' ? [] : [outcome]);
+    expect(await check(answer, {})).toEqual(outcome === 'nothing' ? [] : [outcome]);
+  });
+
+  it.each([
+    ['the same version', '1.0.0', ['scan']],
+    ['another version', '2.0.0', ['scan']],
+    ['no answer', undefined, []],
+  ])('on the web, %s counts as current', async (_label, answer, shown) => {
+    expect(await check(answer, { web: true })).toEqual(shown);
+  });
+
+  it.each([
+    ['the same version', '1.0.0'],
+    ['another version', '2.0.0'],
+  ])('%s answered while the screen is busy opens nothing', async (_label, answer) => {
+    expect(await check(answer, { busy: true })).toEqual([]);
   });
 });
 

@@ -26,7 +26,11 @@ export async function getKullanici(fx: RefreshEffects): Promise<void> {
 
 export type UpdateCheckEffects = {
   appVersion: string;
+  /** The web build is served by our own server, so it is always the current one. */
+  alwaysCurrent: boolean;
   latestVersion(): Promise<string | undefined>;
+  /** True when the answer would land on a running scan, a card or another screen. */
+  screenBusy(): boolean;
   startScan(): Promise<void>;
   showUpdateCard(): void;
 };
@@ -35,7 +39,9 @@ export type UpdateCheckEffects = {
 export async function guncellemeKontrol(fx: UpdateCheckEffects): Promise<void> {
   const latest = await fx.latestVersion();
   if (latest === undefined) return;
-  if (latest === fx.appVersion) await fx.startScan();
+  // A late answer must not put a scanner or a card over what the user is doing by now.
+  if (fx.screenBusy()) return;
+  if (fx.alwaysCurrent || latest === fx.appVersion) await fx.startScan();
   else fx.showUpdateCard();
 }
 

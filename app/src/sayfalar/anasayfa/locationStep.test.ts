@@ -1,15 +1,21 @@
 import type { LocationResult } from '../../platform/locationTypes';
-import { MOCKED_POSITION, POSITION_UNAVAILABLE, determinePosition } from './locationStep';
+import {
+  LOCATION_PERMISSION_MISSING,
+  MOCKED_POSITION,
+  POSITION_UNAVAILABLE,
+  determinePosition,
+} from './locationStep';
 
-function run(result: LocationResult) {
+function run(result: LocationResult, signedIn = true) {
   const events: string[] = [];
   const logged: unknown[] = [];
   const kept: unknown[] = [];
   const position = determinePosition({
     getCurrentLocation: async () => result,
-    closeTopLayer: () => events.push('close'),
+    closeOverlay: () => events.push('close'),
     showLocationOffDialog: () => events.push('location-off dialog'),
     showErrorNotice: (text) => events.push(`notice ${text}`),
+    stillSignedIn: () => signedIn,
     log: (...args) => logged.push(...args),
     keepPosition: (p) => kept.push(p),
   });
@@ -42,10 +48,14 @@ describe('the location step', () => {
 
   it.each([
     ['disabled', ['close', 'location-off dialog'], 'Location services are disabled.'],
-    ['denied', ['close'], 'Location permissions are denied'],
+    [
+      'denied',
+      ['close', `notice ${LOCATION_PERMISSION_MISSING}`],
+      'Location permissions are denied',
+    ],
     [
       'deniedForever',
-      ['close'],
+      ['close', `notice ${LOCATION_PERMISSION_MISSING}`],
       'Location permissions are permanently denied, we cannot request permissions.',
     ],
     ['unavailable', ['close', `notice ${POSITION_UNAVAILABLE}`], expect.any(String)],
@@ -54,6 +64,17 @@ describe('the location step', () => {
     expect(await position).toBeUndefined();
     expect(events).toEqual(shown);
     expect(logged).toEqual([text]);
+    expect(kept).toEqual([]);
+  });
+
+  it.each<[string, LocationResult]>([
+    ['a position', { ok: true, position: { latitude: 41, longitude: 29 } }],
+    ['the service off', { ok: false, reason: 'disabled' }],
+    ['a refusal', { ok: false, reason: 'denied' }],
+  ])('after a sign-out, %s only closes the overlay', async (_label, result) => {
+    const { position, events, kept } = run(result, false);
+    expect(await position).toBeUndefined();
+    expect(events).toEqual(['close']);
     expect(kept).toEqual([]);
   });
 });

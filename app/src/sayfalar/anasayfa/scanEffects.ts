@@ -1,5 +1,6 @@
 import { showErrorNotice } from '../../appVudez/notices';
 import { showResultCard } from '../../appVudez/resultCard';
+import { isCurrentSession } from '../../appVudez/session';
 import { Vudez } from '../../appVudez/vudez';
 import { BaseVM } from '../../baseVM';
 import { getCurrentLocation } from '../../platform/location';
@@ -10,27 +11,30 @@ import { determinePosition } from './locationStep';
 import { savePassageWithProof } from './passageProof';
 import type { ScanFlowEffects, ScanScreenState } from './scanFlow';
 
-/** The scan flow wired to the device, the backend and the app's layers. */
-export function createScanEffects(state: ScanScreenState): ScanFlowEffects {
+/** The scan flow wired to the device, the backend and the app's layers, for one sign-in. */
+export function createScanEffects(state: ScanScreenState, session: number): ScanFlowEffects {
+  const stillSignedIn = () => isCurrentSession(session);
   return {
     state,
     memory: Vudez,
     signedInUser: () => Vudez.girisYapanKullanici[0],
+    stillSignedIn,
     now: () => Date.now(),
     scan: scanQrCode,
-    determinePosition: () =>
+    determinePosition: (closeOverlay) =>
       determinePosition({
         getCurrentLocation,
-        closeTopLayer: Vudez.progressKapat,
+        closeOverlay,
         showLocationOffDialog,
         showErrorNotice,
+        stillSignedIn,
         log: debugLog,
         keepPosition: (position) => {
           state.mevcutKonum = position;
         },
       }),
     showProgress: Vudez.progressGoster,
-    closeTopLayer: Vudez.progressKapat,
+    closeLayer: Vudez.progressKapat,
     showErrorNotice,
     showCard: (card) => void showResultCard(card),
     askEntryOrExit,

@@ -6,6 +6,7 @@ import type { Position } from '../../platform/locationTypes';
 import type { QrScanResult } from '../../platform/qrScannerTypes';
 import {
   BACK_TO_BACK,
+  CAMERA_PERMISSION_MISSING,
   WRONG_CODE,
   buttonEntry,
   startupEntry,
@@ -33,6 +34,10 @@ type Options = {
   choice?: 0 | 1;
   memory?: { sonGecisTipi: number | null; sonGecisTarihi: number | null };
   okunanKarekod?: string;
+  /** The user signs out while the flow waits for this step. */
+  signOutDuring?: string;
+  /** The settings answer waits for this promise. */
+  settingsHeld?: Promise<void>;
 };
 
 /** Effects that write down what the flow does, in order. */
@@ -46,21 +51,42 @@ function fakeEffects(options: Options = {}) {
   const user = new Kullanici();
   user.tckimlikNo = '22222222222';
   user.adi = 'Ayşe';
+  // Layers by handle: which the flow opened, and which it closed.
+  const layers = { opened: [] as number[], closed: [] as number[] };
+  let nextLayer = 1;
+  const openLayer = () => {
+    layers.opened.push(nextLayer);
+    return { id: nextLayer++ };
+  };
+  let signedIn = true;
+  const step = (name: string) => {
+    events.push(name);
+    if (options.signOutDuring === name) signedIn = false;
+  };
   const fx: ScanFlowEffects = {
     state: { okunanKarekod: options.okunanKarekod ?? '' },
     memory: options.memory ?? { sonGecisTipi: -1, sonGecisTarihi: null },
     signedInUser: () => user,
+    stillSignedIn: () => signedIn,
     now: () => NOW,
     scan: async () => {
-      events.push('scan');
+      step('scan');
       return scans.shift() ?? { kind: 'cancel' };
     },
-    determinePosition: async () => {
-      events.push('position');
-      return 'position' in options ? options.position : AT_GATE;
+    determinePosition: async (closeOverlay) => {
+      step('position');
+      const position = 'position' in options ? options.position : AT_GATE;
+      if (!position) closeOverlay();
+      return position;
     },
-    showProgress: () => events.push('progress'),
-    closeTopLayer: () => events.push('close'),
+    showProgress: () => {
+      events.push('progress');
+      return openLayer();
+    },
+    closeLayer: (handle) => {
+      events.push('close');
+      layers.closed.push(handle.id);
+    },
     showErrorNotice: (text) => {
       events.push('notice');
       notices.push(text);
@@ -69,27 +95,28 @@ function fakeEffects(options: Options = {}) {
       events.push(`card:${card.kind}`);
       cards.push(card);
     },
-    askEntryOrExit: async () => {
-      events.push('ask');
-      return options.choice ?? 0;
+    askEntryOrExit: () => {
+      step('ask');
+      return { layer: openLayer(), choice: Promise.resolve(options.choice ?? 0) };
     },
     activeSettings: async () => {
-      events.push('settings');
+      step('settings');
+      await options.settingsHeld;
       return 'settings' in options ? options.settings : SETTINGS;
     },
     lastMovement: async (query) => {
-      events.push('last');
+      step('last');
       queries.push(query);
       return 'last' in options ? options.last : '';
     },
     savePassage: async (record) => {
-      events.push('save');
+      step('save');
       saved.push(record);
       return options.saved ?? true;
     },
     log: () => events.push('log'),
   };
-  return { fx, events, saved, queries, cards, notices };
+  return { fx, events, saved, queries, cards, notices, layers };
 }
 
 function lastPassage(thareketTipi: number, ago: number): string {
@@ -159,13 +186,14 @@ describe('the two entries of the scan flow', () => {
   it('a failed location step ends the button entry before the scanner opens', async () => {
     const { fx, events } = fakeEffects({ position: undefined });
     await buttonEntry(fx);
-    expect(events).toEqual(['progress', 'position']);
+    // The location step closes the run's own overlay.
+    expect(events).toEqual(['progress', 'position', 'close']);
   });
 
   it('a failed location step drops a code already scanned in the start-up entry', async () => {
     const { fx, events } = fakeEffects({ position: undefined });
     await startupEntry(fx);
-    expect(events).toEqual(['scan', 'progress', 'position']);
+    expect(events).toEqual(['scan', 'progress', 'position', 'close']);
   });
 });
 
@@ -302,4 +330,109 @@ describe('the entry-or-exit question after an entry 15 hours old', () => {
       expect(cards[0].title).toBe(title);
     },
   );
+});
+
+describe('one run at a time, each closing its own layers', () => {
+  it('ignores a tap and the start-up entry while a run waits, and takes the next tap after it', async () => {
+    let release = () => undefined as void;
+    const settingsHeld = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { fx, events, saved } = fakeEffects({ settingsHeld, scans: [] });
+    fx.scan = async () => ({ kind: 'text', text: GATE_CODE });
+    const first = buttonEntry(fx);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events.at(-1)).toBe('settings');
+    await buttonEntry(fx);
+    await startupEntry(fx);
+    expect(events.filter((e) => e === 'progress')).toHaveLength(1);
+    release();
+    await first;
+    expect(saved).toHaveLength(1);
+    await buttonEntry(fx);
+    expect(saved).toHaveLength(2);
+  });
+
+  it.each([
+    ['a recorded entry', {}],
+    ['the question answered', { last: lastPassage(0, 15 * HOUR) }],
+    ['a wrong code', { settings: '[]' }],
+    ['a refused scan', { last: lastPassage(1, 0) }],
+    ['a cancelled scan', { scans: [{ kind: 'cancel' }] }],
+  ] as [string, Options][])(
+    '%s: every layer it opened is closed once, none other',
+    async (_l, o) => {
+      const { fx, layers } = fakeEffects(o);
+      await buttonEntry(fx);
+      expect(layers.closed).toEqual(layers.opened);
+    },
+  );
+
+  it('a step that throws takes its overlay down, and the next tap starts a run', async () => {
+    const code: QrScanResult = { kind: 'text', text: GATE_CODE };
+    const { fx, saved, layers } = fakeEffects({ scans: [code, code] });
+    fx.activeSettings = async () => {
+      throw new Error('boom');
+    };
+    await expect(buttonEntry(fx)).rejects.toThrow('boom');
+    expect(layers.closed).toEqual(layers.opened);
+    fx.activeSettings = async () => SETTINGS;
+    await buttonEntry(fx);
+    expect(saved).toHaveLength(1);
+  });
+});
+
+describe('a sign-out while the flow waits', () => {
+  it.each([
+    ['button', 'position', {}],
+    ['button', 'scan', {}],
+    ['start-up', 'scan', {}],
+    ['button', 'settings', {}],
+    ['button', 'last', {}],
+    ['button', 'ask', { last: lastPassage(0, 15 * HOUR) }],
+    ['button', 'save', {}],
+  ] as [string, string, Options][])(
+    '%s entry, during %s: nothing more is sent, shown or kept',
+    async (entry, during, options) => {
+      const { fx, events, saved, cards, notices, layers } = fakeEffects({
+        ...options,
+        signOutDuring: during,
+      });
+      await (entry === 'button' ? buttonEntry(fx) : startupEntry(fx));
+      if (during !== 'save') expect(saved).toEqual([]);
+      expect(cards).toEqual([]);
+      expect(notices).toEqual([]);
+      // After the step it was waiting in, the run only takes its own layer down.
+      expect(events.slice(events.indexOf(during) + 1).filter((e) => e !== 'close')).toEqual([]);
+      expect(layers.closed).toEqual(layers.opened);
+    },
+  );
+
+  it('an answer that comes after the sign-out leaves the last movement alone', async () => {
+    const memory = { sonGecisTipi: -1, sonGecisTarihi: null };
+    const { fx } = fakeEffects({ last: lastPassage(0, 3 * HOUR), memory, signOutDuring: 'last' });
+    await buttonEntry(fx);
+    expect(memory).toEqual({ sonGecisTipi: -1, sonGecisTarihi: null });
+  });
+
+  it('no run starts once signed out', async () => {
+    const { fx, events } = fakeEffects();
+    fx.stillSignedIn = () => false;
+    await buttonEntry(fx);
+    await startupEntry(fx);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('a camera the app may not use', () => {
+  it.each([
+    ['button', ['progress', 'position', 'scan', 'close', 'notice']],
+    ['start-up', ['scan', 'notice']],
+  ])('%s entry: the overlay closes and the notice says which permission', async (entry, seen) => {
+    const { fx, events, notices, layers } = fakeEffects({ scans: [{ kind: 'permissionDenied' }] });
+    await (entry === 'button' ? buttonEntry(fx) : startupEntry(fx));
+    expect(events).toEqual(seen);
+    expect(notices).toEqual([CAMERA_PERMISSION_MISSING]);
+    expect(layers.closed).toEqual(layers.opened);
+  });
 });

@@ -1,3 +1,4 @@
+import type { LayerHandle } from '../../appVudez/modalLayers';
 import type { ResultCard } from '../../appVudez/resultCard';
 import { GecisHareketiPostParam } from '../../model/gecisHareketiPostParam';
 import { GecisHareketleriModel } from '../../model/gecisHareketleri';
@@ -15,6 +16,8 @@ import { isBackToBack } from './saatFarki';
 
 export const WRONG_CODE = 'Okuttuğunuz Karekod Hatalıdır!';
 export const BACK_TO_BACK = 'Peş Peşe Okutma Yapamazsınız!';
+export const CAMERA_PERMISSION_MISSING =
+  'Kamera izni verilmedi.\nTelefon ayarlarından izin verebilirsiniz.';
 const CANCELLED = '-1';
 
 /** What the home screen keeps between runs of the flow. */
@@ -22,6 +25,8 @@ export type ScanScreenState = {
   okunanKarekod: string;
   mevcutKonum?: Position;
   secilenKarekod?: KarekodAyarlari;
+  /** True while a run is under way: one run at a time. */
+  flowRunning?: boolean;
 };
 
 /** The app-wide memory of the last movement (Vudez in the app). */
@@ -35,16 +40,22 @@ export type ScanFlowEffects = {
   state: ScanScreenState;
   memory: LastMovementMemory;
   signedInUser(): Kullanici | undefined;
+  /** False once the user this screen was opened for has signed out. */
+  stillSignedIn(): boolean;
   now(): number;
   scan(): Promise<QrScanResult>;
   /** The location step: on failure it has closed the overlay and said what it says. */
-  determinePosition(): Promise<Position | undefined>;
-  showProgress(): void;
-  closeTopLayer(): void;
+  determinePosition(closeOverlay: () => void): Promise<Position | undefined>;
+  showProgress(): LayerHandle;
+  /** Closes the layer of this handle only; a no-op once it is closed. */
+  closeLayer(handle: LayerHandle): void;
   showErrorNotice(text: string): void;
   showCard(card: ResultCard): void;
-  /** Resolves with the first choice; the dialog stays open until the top layer is closed. */
-  askEntryOrExit(): Promise<0 | 1>;
+  /**
+   * Opens the entry-or-exit question. `choice` resolves with the first choice (undefined if the
+   * layer was closed without one); the layer stays open until the flow closes it.
+   */
+  askEntryOrExit(): { layer: LayerHandle; choice: Promise<0 | 1 | undefined> };
   activeSettings(): Promise<string | undefined>;
   lastMovement(query: GecisHareketiPostParam): Promise<string | undefined>;
   /** Sends the passage with the proof of `position` where the device can give one. */
@@ -52,30 +63,74 @@ export type ScanFlowEffects = {
   log(...args: unknown[]): void;
 };
 
-/** `barkodTarama` and what follows: a tap on "QR Kod Okut". */
-export async function buttonEntry(fx: ScanFlowEffects): Promise<void> {
-  fx.showProgress();
-  const position = await fx.determinePosition();
-  if (!position) return;
-  if (!(await barkodTaramaInit(fx))) {
-    fx.closeTopLayer();
-    return;
+/** One run: the layer it has up over the screen (the overlay, or the question in its place). */
+type Run = { fx: ScanFlowEffects; cover?: LayerHandle };
+
+function closeCover(run: Run): void {
+  if (run.cover) run.fx.closeLayer(run.cover);
+  run.cover = undefined;
+}
+
+/** After each wait: is the user still there? If not, take the run's layer down and stop. */
+function gone(run: Run): boolean {
+  if (run.fx.stillSignedIn()) return false;
+  closeCover(run);
+  return true;
+}
+
+export function isFlowRunning(state: ScanScreenState): boolean {
+  return state.flowRunning === true;
+}
+
+// A second run started while one is under way would stack its layers on the first one's.
+async function exclusive(fx: ScanFlowEffects, body: (run: Run) => Promise<void>): Promise<void> {
+  if (fx.state.flowRunning || !fx.stillSignedIn()) return;
+  fx.state.flowRunning = true;
+  const run: Run = { fx };
+  try {
+    await body(run);
+  } finally {
+    // Normally gone already; after a step that threw, the overlay must not stay up.
+    closeCover(run);
+    fx.state.flowRunning = false;
   }
-  await decisionSteps(fx, position);
+}
+
+/** `barkodTarama` and what follows: a tap on "QR Kod Okut". Ignored while a run is under way. */
+export function buttonEntry(fx: ScanFlowEffects): Promise<void> {
+  return exclusive(fx, async (run) => {
+    run.cover = fx.showProgress();
+    const position = await fx.determinePosition(() => closeCover(run));
+    if (!position || gone(run)) return;
+    if (!(await barkodTaramaInit(run))) {
+      closeCover(run);
+      return;
+    }
+    await decisionSteps(run, position);
+  });
 }
 
 /** `_asyncFunction`: the scanner opens by itself when the app is up to date. */
-export async function startupEntry(fx: ScanFlowEffects): Promise<void> {
-  if (!(await barkodTaramaInit(fx))) return;
-  fx.showProgress();
-  const position = await fx.determinePosition();
-  if (!position) return;
-  await decisionSteps(fx, position);
+export function startupEntry(fx: ScanFlowEffects): Promise<void> {
+  return exclusive(fx, async (run) => {
+    if (!(await barkodTaramaInit(run))) return;
+    run.cover = fx.showProgress();
+    const position = await fx.determinePosition(() => closeCover(run));
+    if (!position || gone(run)) return;
+    await decisionSteps(run, position);
+  });
 }
 
 /** One scan; true when there is a code to go on with. */
-async function barkodTaramaInit(fx: ScanFlowEffects): Promise<boolean> {
+async function barkodTaramaInit(run: Run): Promise<boolean> {
+  const { fx } = run;
   const result = await fx.scan();
+  if (gone(run)) return false;
+  if (result.kind === 'permissionDenied') {
+    closeCover(run);
+    fx.showErrorNotice(CAMERA_PERMISSION_MISSING);
+    return false;
+  }
   if (result.kind === 'error') {
     // The previous code is kept but not used: the run ends as if cancelled.
     fx.log('Okunamadı', result.error);
@@ -85,10 +140,12 @@ async function barkodTaramaInit(fx: ScanFlowEffects): Promise<boolean> {
   return fx.state.okunanKarekod !== CANCELLED;
 }
 
-async function decisionSteps(fx: ScanFlowEffects, position: Position): Promise<void> {
+async function decisionSteps(run: Run, position: Position): Promise<void> {
+  const { fx } = run;
   const settings = decodeList(await fx.activeSettings(), KarekodAyarlari.fromJson);
+  if (gone(run)) return;
   if (!settings) {
-    fx.closeTopLayer();
+    closeCover(run);
     fx.showCard(failureCard);
     return;
   }
@@ -96,7 +153,7 @@ async function decisionSteps(fx: ScanFlowEffects, position: Position): Promise<v
   const gate = parseKarekod(fx.state.okunanKarekod);
   const match = gate && findMatchingSetting(settings, gate);
   if (!gate || !match) {
-    fx.closeTopLayer();
+    closeCover(run);
     fx.showErrorNotice(WRONG_CODE);
     return;
   }
@@ -109,27 +166,28 @@ async function decisionSteps(fx: ScanFlowEffects, position: Position): Promise<v
     position.longitude,
   );
   if (!isInsideGeofence(distance)) {
-    fx.closeTopLayer();
+    closeCover(run);
     fx.showCard(outOfAreaCard);
     return;
   }
 
   const tckimlikNo = fx.signedInUser()?.tckimlikNo ?? null;
   await readLastMovement(fx, tckimlikNo);
+  if (gone(run)) return;
 
   const now = fx.now();
   const decision = decideMovement(fx.memory.sonGecisTipi, fx.memory.sonGecisTarihi, now);
   if (decision.kind === 'ask') {
-    await showCustomDialog(fx, tckimlikNo);
+    await showCustomDialog(run, tckimlikNo);
     return;
   }
   const record = passageRecord(now, decision.thareketTipi, tckimlikNo);
   if (isBackToBack(fx.memory.sonGecisTarihi, now)) {
-    fx.closeTopLayer();
+    closeCover(run);
     fx.showErrorNotice(BACK_TO_BACK);
     return;
   }
-  await gecisHareketiKaydet(fx, record);
+  await gecisHareketiKaydet(run, record);
 }
 
 async function readLastMovement(fx: ScanFlowEffects, tckimlikNo: string | null): Promise<void> {
@@ -138,7 +196,10 @@ async function readLastMovement(fx: ScanFlowEffects, tckimlikNo: string | null):
   query.basTarih = asked;
   query.bitTarih = asked;
   query.tcKimlikNo = tckimlikNo;
-  const last = decodeObject(await fx.lastMovement(query), GecisHareketleriModel.fromJson);
+  const answer = await fx.lastMovement(query);
+  // Signed out meanwhile: this answer belongs to a user who is gone.
+  if (!fx.stillSignedIn()) return;
+  const last = decodeObject(answer, GecisHareketleriModel.fromJson);
   if (last) {
     fx.memory.sonGecisTipi = last.thareketTipi ?? null;
     fx.memory.sonGecisTarihi = last.gecisTarihi ?? null;
@@ -149,19 +210,26 @@ async function readLastMovement(fx: ScanFlowEffects, tckimlikNo: string | null):
 }
 
 /** The entry-or-exit question after an entry 15 or more hours old. */
-async function showCustomDialog(fx: ScanFlowEffects, tckimlikNo: string | null): Promise<void> {
-  fx.closeTopLayer();
-  const chosen = await fx.askEntryOrExit();
+async function showCustomDialog(run: Run, tckimlikNo: string | null): Promise<void> {
+  const { fx } = run;
+  closeCover(run);
+  const question = fx.askEntryOrExit();
+  run.cover = question.layer;
+  const chosen = await question.choice;
+  if (gone(run) || chosen === undefined) {
+    closeCover(run);
+    return;
+  }
   fx.memory.sonGecisTipi = sonGecisTipiAfterChoice(chosen);
   const now = fx.now();
   const record = passageRecord(now, chosen, tckimlikNo);
   if (isBackToBack(fx.memory.sonGecisTarihi, now)) {
-    fx.closeTopLayer();
+    closeCover(run);
     fx.showErrorNotice(BACK_TO_BACK);
     return;
   }
-  // The dialog stays up while the record is sent; the recording step closes it.
-  await gecisHareketiKaydet(fx, record);
+  // The question stays up while the record is sent; the recording step closes it.
+  await gecisHareketiKaydet(run, record);
 }
 
 function passageRecord(
@@ -177,15 +245,14 @@ function passageRecord(
 }
 
 /** Sends the passage and tells the outcome; whatever covers the screen is taken down first. */
-async function gecisHareketiKaydet(
-  fx: ScanFlowEffects,
-  record: GecisHareketleriModel,
-): Promise<void> {
+async function gecisHareketiKaydet(run: Run, record: GecisHareketleriModel): Promise<void> {
+  const { fx } = run;
   record.kapiAdi = fx.state.secilenKarekod?.tkapiAdi ?? null;
   record.kurumId = fx.state.secilenKarekod?.tkurumId ?? null;
   // The position is this run's own: a failed location step ends the run before it gets here.
   const saved = await fx.savePassage(record, fx.state.mevcutKonum);
-  fx.closeTopLayer();
+  if (gone(run)) return;
+  closeCover(run);
   // The card shows the record's own time, not the backend's.
   const gecisTarihi = record.gecisTarihi ?? fx.now();
   if (typeof saved === 'object') fx.showCard(proofRefusalCard(saved.kanitDurumu));
