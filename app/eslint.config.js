@@ -7,6 +7,21 @@ module.exports = defineConfig([
     ignores: ['dist/**', 'public/**', '.expo/**', 'coverage/**'],
   },
   {
+    // Typed rules: a promise nobody awaits loses its failure, so each one is awaited or marked `void`.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
     // The jest set-up files are plain scripts that jest runs with its globals.
     files: ['jest/**/*.js'],
     languageOptions: { globals: { jest: 'readonly' } },

@@ -11,4 +11,15 @@ export default tseslint.config(
       'no-empty-pattern': 'off',
     },
   },
+  {
+    // Typed rules: a promise nobody awaits loses its failure, so each one is awaited or marked `void`.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

@@ -25,7 +25,7 @@ export async function startLocalServer() {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
+    const answer = async () => {
       const body = Buffer.concat(chunks);
       const path = (req.url ?? '').replace(/^\/api\//, '');
       const seen = {
@@ -45,6 +45,13 @@ export async function startLocalServer() {
       }
       res.writeHead(reply.status, { 'content-type': 'application/json' });
       res.end(reply.body ?? '');
+    };
+    // A handler that throws is a broken test: its request fails loudly instead of hanging.
+    req.on('end', () => {
+      answer().catch((error: unknown) => {
+        res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end(`handler failed: ${String(error)}`);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -2,7 +2,7 @@
 // parameters, with as many in flight as the hashing pool has threads (UV_THREADPOOL_SIZE).
 import { performance } from 'node:perf_hooks';
 import { verify } from '@node-rs/argon2';
-import { hashPassword } from '../../server/src/auth/passwords.ts';
+import { hashPassword } from 'server/auth/passwords';
 
 const seconds = Number(process.argv[2] ?? 3);
 const inFlight = Number(process.env.UV_THREADPOOL_SIZE ?? 4) * 2;

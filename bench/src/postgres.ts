@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { startCluster, type Cluster } from '../../server/test/support/postgresCluster.ts';
+import { startCluster, type Cluster } from 'server/test/postgresCluster';
 
 export interface BenchCluster extends Cluster {
   /** A new, empty database on the cluster. */

@@ -2,10 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../../server/test/support/postgresCluster.ts';
+import { freePort } from 'server/test/postgresCluster';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const serverEntry = path.join(repoRoot, 'server/src/server.ts');
+const serverEntry = fileURLToPath(import.meta.resolve('server/main'));
 
 export interface ServerProcess {
   url: string;

@@ -1,10 +1,10 @@
-import { hashPassword } from '../../server/src/auth/passwords.ts';
-import { issueToken } from '../../server/src/auth/tokens.ts';
-import type { DatabaseTarget } from '../../server/src/config.ts';
-import { openDatabase, type DatabaseHandle } from '../../server/src/db/connect.ts';
-import { insertGate } from '../../server/src/db/gates.ts';
-import { insertInstitution } from '../../server/src/db/institutions.ts';
-import { migrateToLatest } from '../../server/src/db/migrations.ts';
+import { hashPassword } from 'server/auth/passwords';
+import { issueToken } from 'server/auth/tokens';
+import type { DatabaseTarget } from 'server/config';
+import { openDatabase, type DatabaseHandle } from 'server/db/connect';
+import { insertGate } from 'server/db/gates';
+import { insertInstitution } from 'server/db/institutions';
+import { migrateToLatest } from 'server/db/migrations';
 
 export interface Staff {
   id: number;

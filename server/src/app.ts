@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { ServerOptions } from 'node:http';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
@@ -71,6 +72,8 @@ export function serverOptions(
       level: config.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
     },
+    // Fastify counts from 1 in each process; ids in error answers must name one request only.
+    genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
     connectionTimeout: 60_000,

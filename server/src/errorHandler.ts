@@ -36,13 +36,21 @@ function isDatabaseAway(error: { code?: unknown; message?: unknown }) {
   );
 }
 
+/**
+ * An error answer, with the id that the request's log lines carry, so that a user's report can
+ * be matched to the log. Written out here: a route's answer schema must not drop the id.
+ */
+export function errorBody(request: FastifyRequest, message: string) {
+  return JSON.stringify({ error: message, requestId: request.id });
+}
+
 /** One place that turns failures into statuses; 5xx answers never carry details. */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   // Refused before its body arrived (no token, too large): the connection ends with the answer,
   // so a client cannot hold it open by sending the rest of a refused body slowly.
   if (!request.raw.complete) reply.header('connection', 'close');
   const send = (status: number, message: string) =>
-    reply.status(status).type('application/json; charset=utf-8').send({ error: message });
+    reply.status(status).type('application/json; charset=utf-8').send(errorBody(request, message));
 
   if (error instanceof HttpError) return send(error.statusCode, error.message);
   const code = (error as { code?: unknown }).code;

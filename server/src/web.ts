@@ -3,6 +3,7 @@ import path from 'node:path';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { errorBody } from './errorHandler.ts';
 
 /** How to build the web app, as the operator types it in the repository's root. */
 export const BUILD_COMMAND = 'npm run export:web -w app';
@@ -68,7 +69,10 @@ async function servePages(app: FastifyInstance, webDir: string) {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     const pathname = request.url.split('?')[0] ?? '';
     if (!isPage || pathname === '/api' || pathname.startsWith('/api/')) {
-      return reply.status(404).type('application/json; charset=utf-8').send({ error: 'not found' });
+      return reply
+        .status(404)
+        .type('application/json; charset=utf-8')
+        .send(errorBody(request, 'not found'));
     }
     // A missing file (a stale script, an icon) is not one of the app's screens.
     if (path.posix.basename(pathname).includes('.')) {

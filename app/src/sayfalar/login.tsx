@@ -83,10 +83,10 @@ export default function LoginPage() {
           testID="login-password"
           accessibilityLabel="Şifre"
           autoComplete="current-password"
-          onSubmitEditing={onSignIn}
+          onSubmitEditing={() => void onSignIn()}
         />
         <Pressable
-          onPress={onSignIn}
+          onPress={() => void onSignIn()}
           style={styles.button}
           accessibilityRole="button"
           testID="login-submit"

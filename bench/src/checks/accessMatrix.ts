@@ -1,4 +1,4 @@
-import { issueToken } from '../../../server/src/auth/tokens.ts';
+import { issueToken } from 'server/auth/tokens';
 import { post } from '../timedRequests.ts';
 import type { Staff } from '../world.ts';
 import type { SoakSite } from './soakWorld.ts';

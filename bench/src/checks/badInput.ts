@@ -1,7 +1,7 @@
 import http from 'node:http';
 import fc from 'fast-check';
 import { sql } from 'kysely';
-import type { DatabaseHandle } from '../../../server/src/db/connect.ts';
+import type { DatabaseHandle } from 'server/db/connect';
 import { post } from '../timedRequests.ts';
 import { endpoints } from './badInputBodies.ts';
 import type { SoakSite } from './soakWorld.ts';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DatabaseHandle } from '../../../server/src/db/connect.ts';
+import type { DatabaseHandle } from 'server/db/connect';
 import type { BenchCluster } from '../postgres.ts';
 import { startServer, type ServerProcess } from '../serverProcess.ts';
 import { openMigrated, seedWorld, type World } from '../world.ts';
