@@ -5,7 +5,6 @@ import { useTheme } from 'react-native-paper';
 import { signOut } from '../appVudez/signOut';
 import { showResultCard } from '../appVudez/resultCard';
 import { Vudez } from '../appVudez/vudez';
-import { BaseVM } from '../baseVM';
 import type { Kullanici } from '../model/kullanici';
 import { useAppNavigation } from '../navigation';
 import { appStoreUrl, appVersion, playStoreUrl } from '../platform/config';
@@ -19,6 +18,7 @@ import { HomeHeader } from './anasayfa/homeHeader';
 import { updateCard } from './anasayfa/resultCards';
 import { createScanEffects } from './anasayfa/scanEffects';
 import { buttonEntry, startupEntry, type ScanScreenState } from './anasayfa/scanFlow';
+import { api } from '../apiClient';
 
 const APP_BLUE = '#268AED';
 const ORANGE = '#FF9800';
@@ -40,7 +40,7 @@ export default function Anasayfa() {
     opened.current = true;
     void getKullanici({
       users: () => Vudez.girisYapanKullanici,
-      fetchUsers: (tc) => BaseVM.microServiceBaseMethod('Kullanici/kullaniciGetir', { body: tc }),
+      fetchUsers: (tc) => api.kullaniciGetir(tc),
       setUsers: (list) => {
         Vudez.girisYapanKullanici = list;
         setUsers(list);
@@ -49,8 +49,7 @@ export default function Anasayfa() {
     });
     void guncellemeKontrol({
       appVersion,
-      latestVersion: () =>
-        BaseVM.microServiceBaseMethod('PelvorRirGuncellemeAyarlari/sonVersionGetir'),
+      latestVersion: () => api.sonVersionGetir(),
       startScan: () => startupEntry(effects()),
       showUpdateCard: () => void showResultCard(updateCard(openStorePage)),
     });
