@@ -1,15 +1,12 @@
 import { KullaniciAltGrup } from '../model/KullaniciAltGrup';
 import { decodeList } from '../model/json';
 import { KurumBilgileri } from '../model/kurumBilgileri';
-import { api, idText } from '../apiClient';
+import { api } from '../apiClient';
 
 /** The institutions in the backend's order; undefined without a readable answer. */
 export async function fetchInstitutions(): Promise<KurumBilgileri[] | undefined> {
   return decodeList(await api.kurumListele(), KurumBilgileri.fromJson);
 }
-
-/** The body naming an institution: its id in decimal digits, or "null" when none is chosen. */
-export const institutionBody = idText;
 
 /** The subgroups of one institution in the backend's order; undefined without a readable answer. */
 export async function fetchSubgroups(
