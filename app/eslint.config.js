@@ -22,6 +22,12 @@ module.exports = defineConfig([
     languageOptions: { globals: { __dirname: 'readonly' } },
   },
   {
+    // A record is a class made from its contract table: a value and, of the same name, its
+    // instance type.
+    files: ['src/model/*.ts'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
     // The jest set-up files are plain scripts that jest runs with its globals.
     files: ['jest/**/*.js'],
     languageOptions: { globals: { jest: 'readonly' } },

@@ -1,3 +1,5 @@
+import { endpoints } from 'contract';
+
 import { GirisKullanici } from './model/girisKullanici';
 import { isJsonObject, parseJson, stringifyJson } from './model/json';
 import { apiBaseUrl, baseUrlRefusal } from './platform/config';
@@ -92,7 +94,7 @@ export class BaseVM {
       const login = new GirisKullanici();
       login.kodu = kullaniciAdi;
       login.sifre = sifre;
-      const url = BaseVM.baseUrl() + 'user/login';
+      const url = BaseVM.baseUrl() + endpoints.tokenAl.path;
       const work = (async () => {
         const response = await fetch(url, {
           method: 'POST',
@@ -194,7 +196,7 @@ export class BaseVM {
 
   /** The list of institutions as text on 200, else undefined. */
   static async microServiceGetMethod(): Promise<string | undefined> {
-    const path = 'KurumBilgileri/listele';
+    const path = endpoints.kurumListele.path;
     try {
       await BaseVM.ensureToken();
       await BaseVM.pause(BaseVM.delayBeforeRequestMs);

@@ -1,3 +1,4 @@
+import type { KindReaders } from 'contract';
 import { isLosslessNumber, parse } from 'lossless-json';
 import { badRequest } from './errors.ts';
 
@@ -60,6 +61,14 @@ export function readInner(obj: JsonObject, key: string): JsonObject | null {
   }
   throw badRequest(`${key} must be an object`);
 }
+
+/** The contract's readers of one field, with the server's refusals. */
+export const kindReaders: KindReaders = {
+  integer: readInteger,
+  text: readText,
+  boolean: readBoolean,
+  inner: readInner,
+};
 
 /** Compact JSON; non-ASCII letters stay raw, as JSON.stringify writes them. */
 export const writeJson = (value: unknown): string => JSON.stringify(value);

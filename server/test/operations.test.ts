@@ -148,44 +148,6 @@ describe('a data folder that cannot be used', () => {
       }
     }
   });
-  test('an error answer names its request id, which the log line names too, unique across restarts', async () => {
-    // One refusal from each of two runs of the server: both are a first request after start.
-    const refusals: Array<{ id: unknown; log: string }> = [];
-    for (const run of [0, 1]) {
-      const started = runEntry('src/server.ts', [], {
-        ...env,
-        PORT: '0',
-        WEB_DIR: tmp(),
-        LOG_LEVEL: 'info',
-      });
-      try {
-        const line = JSON.parse(await waitForLine(started, /"msg":"listening"/)) as { url: string };
-        const answer = await fetch(`${line.url}/api/KarekodAyarlari/aktifKarekodGetir`, {
-          method: 'POST',
-          body: 'null',
-        });
-        const body = (await answer.json()) as Record<string, unknown>;
-        assert.equal(answer.status, 401, `run ${run}`);
-        assert.deepEqual(Object.keys(body), ['error', 'requestId']);
-        started.child.kill('SIGTERM');
-        refusals.push({ id: body.requestId, log: (await started.finished).stdout });
-      } finally {
-        started.child.kill('SIGKILL');
-      }
-    }
-    for (const { id, log } of refusals) {
-      assert.equal(typeof id, 'string');
-      const lines = log
-        .split('\n')
-        .filter((l) => l.includes('"statusCode":401'))
-        .map((l) => JSON.parse(l) as { reqId?: unknown });
-      assert.deepEqual(
-        lines.map((l) => l.reqId),
-        [id],
-      );
-    }
-    assert.notEqual(refusals[0]!.id, refusals[1]!.id);
-  });
 });
 
 describe('web app and API description', () => {

@@ -1,26 +1,17 @@
-import { BaseVM } from '../baseVM';
 import { KullaniciAltGrup } from '../model/KullaniciAltGrup';
 import { decodeList } from '../model/json';
 import { KurumBilgileri } from '../model/kurumBilgileri';
-
-export const SUBGROUPS_OF_INSTITUTION = 'KullaniciAltGrup/kurumaGoreAltGrupGetir';
+import { api } from '../apiClient';
 
 /** The institutions in the backend's order; undefined without a readable answer. */
 export async function fetchInstitutions(): Promise<KurumBilgileri[] | undefined> {
-  return decodeList(await BaseVM.microServiceGetMethod(), KurumBilgileri.fromJson);
-}
-
-/** The body naming an institution: its id in decimal digits, or "null" when none is chosen. */
-export function institutionBody(kurumId: number | null | undefined): string {
-  return kurumId === null || kurumId === undefined ? 'null' : String(kurumId);
+  return decodeList(await api.kurumListele(), KurumBilgileri.fromJson);
 }
 
 /** The subgroups of one institution in the backend's order; undefined without a readable answer. */
 export async function fetchSubgroups(
   kurumId: number | null | undefined,
 ): Promise<KullaniciAltGrup[] | undefined> {
-  const text = await BaseVM.microServiceBaseMethod(SUBGROUPS_OF_INSTITUTION, {
-    body: institutionBody(kurumId),
-  });
+  const text = await api.kurumaGoreAltGrupGetir(kurumId);
   return decodeList(text, KullaniciAltGrup.fromJson);
 }

@@ -1,17 +1,7 @@
-import { asObject, readInteger, readText } from './fields';
+import { KullaniciAltGrup as form } from 'contract';
+
+import { readRecordClass } from './record';
 
 /** A user subgroup of an institution. */
-export class KullaniciAltGrup {
-  id?: number | null;
-  grupAdi?: string | null;
-  kurumId?: number | null;
-
-  static fromJson(value: unknown): KullaniciAltGrup {
-    const obj = asObject(value, 'KullaniciAltGrup');
-    const k = new KullaniciAltGrup();
-    k.id = readInteger(obj, 'id');
-    k.grupAdi = readText(obj, 'grupAdi');
-    k.kurumId = readInteger(obj, 'kurumId');
-    return k;
-  }
-}
+export const KullaniciAltGrup = readRecordClass(form);
+export type KullaniciAltGrup = InstanceType<typeof KullaniciAltGrup>;

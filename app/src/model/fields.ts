@@ -1,3 +1,4 @@
+import type { KindReaders } from 'contract';
 import { isLosslessNumber } from 'lossless-json';
 
 import { isJsonObject, JsonFormError, type JsonObject } from './json';
@@ -49,3 +50,11 @@ export function readInnerObject(obj: JsonObject, key: string): JsonObject | null
   if (!isJsonObject(value)) throw new JsonFormError(`${key}: not an object`);
   return value;
 }
+
+/** The contract's readers of one field, with the app's refusals. */
+export const appKindReaders: KindReaders = {
+  integer: readInteger,
+  text: readText,
+  boolean: readBoolean,
+  inner: readInnerObject,
+};

@@ -1,21 +1,7 @@
-/** A query for one person's passages over a period. */
-export class GecisHareketiPostParam {
-  basTarih?: Date | null;
-  bitTarih?: Date | null;
-  tcKimlikNo?: string | null;
+import { GecisHareketiPostParam as form } from 'contract';
 
-  toJson(): Record<string, unknown> {
-    return {
-      basTarih: epochMillis(this.basTarih),
-      bitTarih: epochMillis(this.bitTarih),
-      tcKimlikNo: this.tcKimlikNo ?? null,
-    };
-  }
-}
+import { writeRecordClass } from './record';
 
-// Whole milliseconds since the epoch: the same number in every time zone.
-function epochMillis(date: Date | null | undefined): number | null {
-  if (!date) return null;
-  const ms = date.getTime();
-  return Number.isFinite(ms) ? Math.trunc(ms) : null;
-}
+/** A query for one person's passages over a period; the moments go as epoch milliseconds. */
+export const GecisHareketiPostParam = writeRecordClass(form);
+export type GecisHareketiPostParam = InstanceType<typeof GecisHareketiPostParam>;

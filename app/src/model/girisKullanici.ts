@@ -1,14 +1,7 @@
-/** The body of the token request; `adi` is always sent as "". */
-export class GirisKullanici {
-  kodu?: string | null;
-  adi?: string | null;
-  sifre?: string | null;
+import { GirisKullanici as form } from 'contract';
 
-  toJson(): Record<string, unknown> {
-    return {
-      kodu: this.kodu ?? null,
-      adi: '',
-      sifre: this.sifre ?? null,
-    };
-  }
-}
+import { writeRecordClass } from './record';
+
+/** The body of the token request; `adi` is always sent as "". */
+export const GirisKullanici = writeRecordClass(form);
+export type GirisKullanici = InstanceType<typeof GirisKullanici>;

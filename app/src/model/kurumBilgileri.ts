@@ -1,15 +1,7 @@
-import { asObject, readInteger, readText } from './fields';
+import { KurumBilgileri as form } from 'contract';
+
+import { readRecordClass } from './record';
 
 /** An institution. */
-export class KurumBilgileri {
-  id?: number | null;
-  kurumAdi?: string | null;
-
-  static fromJson(value: unknown): KurumBilgileri {
-    const obj = asObject(value, 'KurumBilgileri');
-    const k = new KurumBilgileri();
-    k.id = readInteger(obj, 'id');
-    k.kurumAdi = readText(obj, 'kurumAdi');
-    return k;
-  }
-}
+export const KurumBilgileri = readRecordClass(form);
+export type KurumBilgileri = InstanceType<typeof KurumBilgileri>;

@@ -7,7 +7,6 @@ import { currentSession, isCurrentSession } from '../appVudez/session';
 import { signOut } from '../appVudez/signOut';
 import { showResultCard } from '../appVudez/resultCard';
 import { Vudez } from '../appVudez/vudez';
-import { BaseVM } from '../baseVM';
 import type { Kullanici } from '../model/kullanici';
 import { useAppNavigation } from '../navigation';
 import { appStoreUrl, appVersion, playStoreUrl } from '../platform/config';
@@ -26,6 +25,7 @@ import {
   startupEntry,
   type ScanScreenState,
 } from './anasayfa/scanFlow';
+import { api } from '../apiClient';
 
 const APP_BLUE = '#268AED';
 const ORANGE = '#FF9800';
@@ -49,7 +49,7 @@ export default function Anasayfa() {
     opened.current = true;
     void getKullanici({
       users: () => Vudez.girisYapanKullanici,
-      fetchUsers: (tc) => BaseVM.microServiceBaseMethod('Kullanici/kullaniciGetir', { body: tc }),
+      fetchUsers: (tc) => api.kullaniciGetir(tc),
       setUsers: (list) => {
         Vudez.girisYapanKullanici = list;
         setUsers(list);
@@ -62,8 +62,7 @@ export default function Anasayfa() {
     void guncellemeKontrol({
       appVersion,
       alwaysCurrent: Platform.OS === 'web',
-      latestVersion: () =>
-        BaseVM.microServiceBaseMethod('PelvorRirGuncellemeAyarlari/sonVersionGetir'),
+      latestVersion: () => api.sonVersionGetir(),
       screenBusy: () =>
         !isCurrentSession(session) ||
         !navigation.isFocused() ||

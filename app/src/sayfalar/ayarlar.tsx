@@ -6,12 +6,12 @@ import { showModal } from '../appVudez/modalLayers';
 import { showErrorNotice, showSuccessNotice } from '../appVudez/notices';
 import { signOut } from '../appVudez/signOut';
 import { Vudez } from '../appVudez/vudez';
-import { BaseVM } from '../baseVM';
 import { useDarkThemeProvider, type DarkThemeProvider } from '../darkThemePref/dark_theme_provider';
 import { useAppNavigation } from '../navigation';
 import { getText } from '../platform/preferences';
 import { checkPasswordChange, type PasswordFields } from './passwordChange';
 import { PasswordDialog } from './passwordDialog';
+import { api } from '../apiClient';
 
 /** The theme switch and the password change. */
 export default function Ayarlar() {
@@ -33,7 +33,7 @@ export default function Ayarlar() {
       return;
     }
     user.pass = fields.current.yeniSifre;
-    if (!(await BaseVM.kaydetMicroServis(user, 'Kullanici/update'))) {
+    if (!(await api.kullaniciUpdate(user))) {
       showErrorNotice('İşlem başarısız!');
       return;
     }

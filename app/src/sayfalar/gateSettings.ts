@@ -1,10 +1,9 @@
-import { BaseVM } from '../baseVM';
 import { KarekodAyarlari } from '../model/karekodAyarlari';
+import { api } from '../apiClient';
 
 export const CHECK_GATE_NOTICE = 'Lütfen bilgileri kontrol ediniz!';
 export const GATE_SAVED_NOTICE = 'Kaydetme başarılı!';
 export const GATE_SAVE_FAILED_NOTICE = 'Kayıt başarısız!';
-export const CREATE_GATE_PATH = 'KarekodAyarlari/create';
 
 /** What the gate settings editor holds when its save button is tapped. */
 export type GateFormFields = {
@@ -38,6 +37,6 @@ export function buildGateRecord(form: GateFormFields): KarekodAyarlari {
 
 /** Saves one new settings record; gives whether it worked and the notice to show. */
 export async function saveGate(form: GateFormFields): Promise<{ saved: boolean; notice: string }> {
-  const saved = await BaseVM.kaydetMicroServis(buildGateRecord(form), CREATE_GATE_PATH);
+  const saved = await api.karekodCreate(buildGateRecord(form));
   return { saved, notice: saved ? GATE_SAVED_NOTICE : GATE_SAVE_FAILED_NOTICE };
 }

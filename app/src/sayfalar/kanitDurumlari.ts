@@ -1,9 +1,9 @@
 import { isLosslessNumber } from 'lossless-json';
 
-import { BaseVM } from '../baseVM';
 import { GecisHareketiPostParam } from '../model/gecisHareketiPostParam';
 import type { GecisHareketleriModel } from '../model/gecisHareketleri';
 import { isJsonObject, parseJson } from '../model/json';
+import { api } from '../apiClient';
 
 /** Presence proof statuses by passage id (`tid`); a passage is proven when its status is "valid". */
 export type ProofStatuses = ReadonlyMap<number, string>;
@@ -28,9 +28,7 @@ export async function queryProofStatuses(
   query.basTarih = new Date(Math.min(...entries));
   query.bitTarih = new Date(Math.max(...entries) + 1);
   query.tcKimlikNo = tckimlikNo;
-  const text = await BaseVM.microServiceBaseMethod('GecisHareketleri/kanitDurumlari', {
-    item: query,
-  });
+  const text = await api.kanitDurumlari(query);
   const statuses = new Map<number, string>();
   if (text === undefined) return statuses;
   let answer: unknown;

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { showErrorNotice } from '../appVudez/notices';
-import { institutionBody } from '../appVudez/pickerLists';
 import { INSTITUTION_ICON, kurumSec, PickerButton } from '../appVudez/pickers';
 import { Vudez } from '../appVudez/vudez';
 import type { Kullanici } from '../model/kullanici';
@@ -14,9 +13,10 @@ import {
   CHECK_FIELDS_NOTICE,
   chooseUserSearch,
   noticeForUserAnswer,
+  readUserAnswer,
   type UserAnswer,
-  USERS_OF_INSTITUTION,
 } from './userSearch';
+import { api } from '../apiClient';
 
 export const INSTITUTION_QUERY_LABEL = 'Kuruma Göre Kullanıcı Getir';
 
@@ -52,7 +52,7 @@ export default function KullaniciHareketleri() {
     if (kurum === undefined) return;
     Vudez.progressGoster();
     setKurumLabel(kurum.kurumAdi ?? '');
-    const answer = await askForUsers(USERS_OF_INSTITUTION, institutionBody(kurum.id));
+    const answer = readUserAnswer(await api.kurumaGoreKullanicilariGetir(kurum.id));
     Vudez.progressKapat();
     applyAnswer(answer);
   };

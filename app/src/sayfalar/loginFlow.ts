@@ -7,6 +7,7 @@ import { getDeviceIdentity, platformKind } from '../platform/deviceIdentity';
 import { makeDeviceKey, type PendingDeviceKey } from '../platform/deviceKey';
 import { debugLog } from '../platform/log';
 import { setBool, setText } from '../platform/preferences';
+import { api, textSave } from '../apiClient';
 
 export const LOGIN_NOTICES = {
   refused: 'Giriş işlemi başarısız!\n Kullanıcı adı ya da şifreyi kontrol ediniz!',
@@ -65,9 +66,7 @@ function storeSignIn(kullaniciAdi: string, sifre: string, lookupAnswer: string):
 export async function signIn(kullaniciAdi: string, sifre: string): Promise<SignInOutcome> {
   if ((await BaseVM.tokenAl(kullaniciAdi, sifre)) !== true) return fail(LOGIN_NOTICES.refused);
 
-  const answer = await BaseVM.microServiceBaseMethod('Kullanici/kullaniciGetir', {
-    body: kullaniciAdi,
-  });
+  const answer = await api.kullaniciGetir(kullaniciAdi);
   const users = decodeList(answer, Kullanici.fromJson);
   // The credentials were accepted, so an empty or unreadable lookup is worth another try.
   if (answer === undefined || users === undefined) return fail(LOGIN_NOTICES.tryAgain);
@@ -84,7 +83,7 @@ export async function signIn(kullaniciAdi: string, sifre: string): Promise<SignI
     return { signedIn: true };
   }
 
-  const taken = await BaseVM.microServiceBaseMethod('Kullanici/getirByUuid', { body: identity });
+  const taken = await api.getirByUuid(identity);
   if (taken === 'true') return fail(LOGIN_NOTICES.deviceTaken);
   if (taken === undefined) return fail(LOGIN_NOTICES.tryAgain);
 
@@ -94,8 +93,7 @@ export async function signIn(kullaniciAdi: string, sifre: string): Promise<SignI
   // A phone makes the key pair that will sign its passages; the public half goes with the binding.
   const key = onPhone ? await newDeviceKey() : undefined;
   if (key === null) return fail(LOGIN_NOTICES.tryAgain);
-  const saved = await BaseVM.kaydetMetin(
-    'Kullanici/update',
+  const saved = await textSave.kullaniciUpdate(
     stringifyJson(user.toJson()),
     key ? { 'X-Device-Key': key.publicKey } : {},
   );

@@ -1,8 +1,8 @@
-import { BaseVM } from '../baseVM';
 import { GecisHareketiPostParam } from '../model/gecisHareketiPostParam';
 import { GecisHareketleriModel } from '../model/gecisHareketleri';
 import { decodeList } from '../model/json';
 import type { Period } from './historyPeriods';
+import { api } from '../apiClient';
 
 export const RETRY_NOTICE = 'Lütfen tekrar deneyiniz!';
 
@@ -19,7 +19,7 @@ export async function queryPassages(tckimlikNo: string, period: Period): Promise
   query.basTarih = period.basTarih;
   query.bitTarih = period.bitTarih;
   query.tcKimlikNo = tckimlikNo;
-  const text = await BaseVM.microServiceBaseMethod('GecisHareketleri/getirByTc', { item: query });
+  const text = await api.getirByTc(query);
   if (text === undefined) return { kind: 'none' };
   const records = decodeList(text, GecisHareketleriModel.fromJson);
   return records === undefined ? { kind: 'unreadable' } : { kind: 'records', records };

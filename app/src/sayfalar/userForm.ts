@@ -1,8 +1,8 @@
-import { BaseVM } from '../baseVM';
 import type { KullaniciAltGrup } from '../model/KullaniciAltGrup';
 import { Kullanici } from '../model/kullanici';
 import type { KurumBilgileri } from '../model/kurumBilgileri';
 import { fetchInstitutions, fetchSubgroups } from '../appVudez/pickerLists';
+import { api } from '../apiClient';
 
 export const TC_OR_PASSWORD_NOTICE = 'TC kimlik numarasını ya da şifreyi kontrol ediniz!';
 export const USER_EXISTS_NOTICE = 'Kullanıcı mevcut!';
@@ -12,10 +12,6 @@ export const SAVE_FAILED_NOTICE = 'Kayıt başarısız!';
 
 export const INSTITUTION_PLACEHOLDER = 'Kurum Bilgisi Seçiniz';
 export const SUBGROUP_PLACEHOLDER = 'Kullanıcı Grubu Seçiniz';
-
-export const USER_EXISTS_PATH = 'Kullanici/kullaniciMevcutmu';
-export const CREATE_USER_PATH = 'Kullanici/kullaniciEkle';
-export const UPDATE_USER_PATH = 'Kullanici/update';
 
 /** What the user editor's form holds when its save button is tapped. */
 export type UserFormFields = {
@@ -132,17 +128,15 @@ export type SaveOutcome = { kind: 'success' | 'error'; notice: string };
 /** Runs the backend side of a save and gives the notice to show. */
 export async function saveUser(save: UserSave): Promise<SaveOutcome> {
   if (save.kind === 'update') {
-    const saved = await BaseVM.kaydetMicroServis(save.record, UPDATE_USER_PATH);
+    const saved = await api.kullaniciUpdate(save.record);
     return saved
       ? { kind: 'success', notice: UPDATED_NOTICE }
       : { kind: 'error', notice: SAVE_FAILED_NOTICE };
   }
   // A lost answer counts as "does not exist": the save that follows then reports the failure.
-  const exists = await BaseVM.microServiceBaseMethod(USER_EXISTS_PATH, {
-    body: save.record.tckimlikNo ?? '',
-  });
+  const exists = await api.kullaniciMevcutmu(save.record.tckimlikNo ?? '');
   if (exists === 'true') return { kind: 'error', notice: USER_EXISTS_NOTICE };
-  const saved = await BaseVM.kaydetMicroServis(save.record, CREATE_USER_PATH);
+  const saved = await api.kullaniciEkle(save.record);
   return saved
     ? { kind: 'success', notice: CREATED_NOTICE }
     : { kind: 'error', notice: SAVE_FAILED_NOTICE };

@@ -1,14 +1,15 @@
-import { BaseVM } from '../baseVM';
+import { endpoints } from 'contract';
+
 import { decodeList } from '../model/json';
 import { Kullanici } from '../model/kullanici';
+import { api } from '../apiClient';
 
 export const CHECK_FIELDS_NOTICE = 'İlgili alanları kontrol ediniz';
 export const USER_NOT_FOUND_NOTICE = 'Kullanıcı Bulunamadı!';
 export const TRY_AGAIN_NOTICE = 'Lütfen tekrar deneyiniz!';
 
-export const SEARCH_BY_TC = 'Kullanici/kullaniciGetir';
-export const SEARCH_BY_NAME = 'Kullanici/getirByIsim';
-export const USERS_OF_INSTITUTION = 'Kullanici/kurumaGoreKullanicilariGetir';
+export const SEARCH_BY_TC = endpoints.kullaniciGetir.path;
+export const SEARCH_BY_NAME = endpoints.getirByIsim.path;
 
 export type UserSearchPath = typeof SEARCH_BY_TC | typeof SEARCH_BY_NAME;
 
@@ -49,8 +50,9 @@ export function readUserAnswer(text: string | undefined): UserAnswer {
 }
 
 /** Posts the raw body (sent exactly as typed) to a user query. */
-export async function askForUsers(path: string, body: string): Promise<UserAnswer> {
-  return readUserAnswer(await BaseVM.microServiceBaseMethod(path, { body }));
+export async function askForUsers(path: UserSearchPath, body: string): Promise<UserAnswer> {
+  const ask = path === SEARCH_BY_TC ? api.kullaniciGetir : api.getirByIsim;
+  return readUserAnswer(await ask(body));
 }
 
 /** The notice for an answer that replaces no rows; `silentWithoutAnswer` keeps a lost answer quiet. */

@@ -1,28 +1,21 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { callerOf, requireAdmin, requirePersonInReach } from '../auth/guard.ts';
+import { endpoints } from 'contract';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { activeGatesFor } from '../db/gates.ts';
 import { deviceKeyOf } from '../db/users.ts';
 import { groupedCheckIns, lockedCheckIns } from '../db/checkIns.ts';
 import { entriesWithExits, lastPassage, toGecis, ENTRY, EXIT } from '../db/passages.ts';
-import { badRequest, forbidden, HttpError } from '../errors.ts';
+import { badRequest, HttpError } from '../errors.ts';
 import {
   judgeProof,
   POSITION_HEADER,
   SIGNATURE_HEADER,
   type KanitDurumu,
 } from '../presenceProof.ts';
-import { gecisJson, readGecis, readPostParam } from '../records.ts';
+import { gecisJson, kanitDurumuJson } from '../records.ts';
 import { answerJson, answerText } from './bodies.ts';
-import {
-  arrayOf,
-  gecisSchema,
-  kanitDurumuSchema,
-  plainText,
-  postParamSchema,
-  proofRefusalSchema,
-  routeDoc,
-} from './schemas.ts';
+import { route } from './endpoint.ts';
+import { proofRefusalSchema } from './schemas.ts';
 
 // The app refuses a scan this soon after the last one; the server makes sure.
 const MIN_GAP_MS = 6 * 60_000;
@@ -30,85 +23,37 @@ const MIN_GAP_MS = 6 * 60_000;
 export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const recordCheckIn = ctx.sqlite ? groupedCheckIns(ctx.db, ctx.sqlite) : lockedCheckIns(ctx.db);
 
-  app.post(
-    '/GecisHareketleri/getirLastHareketTipi',
-    routeDoc("The person's latest passage, or the empty text when there is none", {
-      body: postParamSchema,
-      answer: { anyOf: [gecisSchema, plainText('empty')] },
-    }),
-    async (request, reply) => {
-      const { tcKimlikNo } = readPostParam(request.body as string);
-      if (tcKimlikNo === null) throw badRequest('tcKimlikNo is required');
-      await requirePersonInReach(ctx, request, tcKimlikNo);
-      const last = await lastPassage(ctx.db, tcKimlikNo);
-      return last ? answerJson(reply, gecisJson(toGecis(last, tcKimlikNo))) : answerText(reply, '');
-    },
-  );
+  route(app, ctx, endpoints.getirLastHareketTipi, async ({ input: { tcKimlikNo }, reply }) => {
+    const last = await lastPassage(ctx.db, tcKimlikNo);
+    return last ? answerJson(reply, gecisJson(toGecis(last, tcKimlikNo))) : answerText(reply, '');
+  });
 
-  app.post(
-    '/GecisHareketleri/getirByTc',
-    routeDoc("The person's entries in [basTarih, bitTarih), newest first, with paired exits", {
-      body: postParamSchema,
-      answer: arrayOf(gecisSchema),
-    }),
-    async (request, reply) => {
-      const { basTarih, bitTarih, tcKimlikNo } = readPostParam(request.body as string);
-      if (tcKimlikNo === null || basTarih === null || bitTarih === null) {
-        throw badRequest('basTarih, bitTarih and tcKimlikNo are required');
-      }
-      await requirePersonInReach(ctx, request, tcKimlikNo);
-      const paired = await entriesWithExits(ctx.db, tcKimlikNo, basTarih, bitTarih);
-      return answerJson(
-        reply,
-        paired.map(({ entry, exit }) =>
-          gecisJson(toGecis(entry, tcKimlikNo), exit && toGecis(exit, tcKimlikNo)),
-        ),
-      );
-    },
-  );
+  route(app, ctx, endpoints.getirByTc, async ({ input, reply }) => {
+    const { basTarih, bitTarih, tcKimlikNo } = input;
+    const paired = await entriesWithExits(ctx.db, tcKimlikNo, basTarih, bitTarih);
+    return answerJson(
+      reply,
+      paired.map(({ entry, exit }) =>
+        gecisJson(toGecis(entry, tcKimlikNo), exit && toGecis(exit, tcKimlikNo)),
+      ),
+    );
+  });
 
-  app.post(
-    '/GecisHareketleri/kanitDurumlari',
-    routeDoc(
-      'Administrators: the presence proof status of each passage that getirByTc gives for the same query (entries and their paired exits)',
-      { body: postParamSchema, answer: arrayOf(kanitDurumuSchema) },
-    ),
-    async (request, reply) => {
-      requireAdmin(request);
-      const { basTarih, bitTarih, tcKimlikNo } = readPostParam(request.body as string);
-      if (tcKimlikNo === null || basTarih === null || bitTarih === null) {
-        throw badRequest('basTarih, bitTarih and tcKimlikNo are required');
-      }
-      await requirePersonInReach(ctx, request, tcKimlikNo);
-      const paired = await entriesWithExits(ctx.db, tcKimlikNo, basTarih, bitTarih);
-      const rows = paired.flatMap(({ entry, exit }) => (exit ? [entry, exit] : [entry]));
-      return answerJson(
-        reply,
-        rows.map((row) => ({ tid: row.tid, kanitDurumu: row.kanit_durumu })),
-      );
-    },
-  );
+  route(app, ctx, endpoints.kanitDurumlari, async ({ input, reply }) => {
+    const { basTarih, bitTarih, tcKimlikNo } = input;
+    const paired = await entriesWithExits(ctx.db, tcKimlikNo, basTarih, bitTarih);
+    const rows = paired.flatMap(({ entry, exit }) => (exit ? [entry, exit] : [entry]));
+    return answerJson(
+      reply,
+      rows.map((row) => kanitDurumuJson({ tid: row.tid, kanitDurumu: row.kanit_durumu })),
+    );
+  });
 
-  app.post(
-    '/GecisHareketleri/create',
-    routeDoc(
-      'Records an entry or exit of the caller at an active gate; the presence proof travels in the X-Device-Position and X-Device-Signature headers',
-      {
-        body: gecisSchema,
-        answer: plainText('empty'),
-        refusals: { 403: proofRefusalSchema },
-        headers: {
-          [POSITION_HEADER]:
-            '<lat>,<lon>,<accuracy in metres>,<mocked 0|1>, decimals with "." (the scan\'s own position)',
-          [SIGNATURE_HEADER]:
-            'base64url (no padding) of the P-256 / SHA-256 signature, r‖s in 64 bytes, over the UTF-8 body text, "\\n" and the X-Device-Position value',
-        },
-      },
-    ),
-    async (request, reply) => {
-      const caller = callerOf(request);
-      const input = readGecis(request.body as string);
-      if (input.ttckimlik !== caller.tckimlikNo) throw forbidden('only your own passages');
+  route(
+    app,
+    ctx,
+    endpoints.gecisCreate,
+    async ({ input, text, caller, request, reply }) => {
       if (input.thareketTipi !== ENTRY && input.thareketTipi !== EXIT) {
         throw badRequest('thareketTipi must be 0 or 1');
       }
@@ -134,7 +79,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
         kanitDurumu = judgeProof({
           position,
           signature,
-          body: request.body as string,
+          body: text,
           // The key is only read when there is a proof to check it against.
           deviceKey: unsigned ? null : await deviceKeyOf(ctx.db, caller.id),
           gate: { lat: gate.tkonum_x, lon: gate.tkonum_y },
@@ -142,7 +87,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
         if (ctx.config.presenceProof === 'require' && kanitDurumu !== 'valid') {
           request.log.info({ userId: caller.id, kanitDurumu }, 'passage refused without proof');
           // The answer names the reason, so the app can tell the user which check failed.
-          return (reply as FastifyReply)
+          return reply
             .status(403)
             .type('application/json; charset=utf-8')
             .send({ error: `presence proof refused: ${kanitDurumu}`, kanitDurumu });
@@ -167,6 +112,15 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
         throw new HttpError(409, 'a passage less than 6 minutes away exists');
       }
       return answerText(reply, '');
+    },
+    {
+      refusals: { 403: proofRefusalSchema },
+      headers: {
+        [POSITION_HEADER]:
+          '<lat>,<lon>,<accuracy in metres>,<mocked 0|1>, decimals with "." (the scan\'s own position)',
+        [SIGNATURE_HEADER]:
+          'base64url (no padding) of the P-256 / SHA-256 signature, r‖s in 64 bytes, over the UTF-8 body text, "\\n" and the X-Device-Position value',
+      },
     },
   );
 };

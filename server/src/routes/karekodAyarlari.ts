@@ -1,65 +1,46 @@
+import { endpoints } from 'contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requireAdmin, requireReach } from '../auth/guard.ts';
+import { requireReach } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { activeGatesFor, insertGate, toKarekod } from '../db/gates.ts';
 import { institutionExists } from '../db/users.ts';
 import { badRequest } from '../errors.ts';
 import { isGateName, isLatitude, isLongitude } from '../gateFields.ts';
-import { karekodJson, readKarekod } from '../records.ts';
+import { karekodJson } from '../records.ts';
 import { answerJson, answerText } from './bodies.ts';
-import { arrayOf, karekodSchema, plainText, routeDoc } from './schemas.ts';
+import { route } from './endpoint.ts';
 
 export const karekodAyarlariRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  app.post(
-    '/KarekodAyarlari/aktifKarekodGetir',
-    routeDoc("Active gate settings of the caller's institution and of none", {
-      body: plainText('"null"'),
-      answer: arrayOf(karekodSchema),
-    }),
-    async (request, reply) => {
-      const caller = callerOf(request);
-      const rows = await activeGatesFor(ctx.db, caller.kurumId);
-      return answerJson(
-        reply,
-        rows.map((row) => karekodJson(toKarekod(row))),
-      );
-    },
-  );
+  route(app, ctx, endpoints.aktifKarekodGetir, async ({ caller, reply }) => {
+    const rows = await activeGatesFor(ctx.db, caller.kurumId);
+    return answerJson(
+      reply,
+      rows.map((row) => karekodJson(toKarekod(row))),
+    );
+  });
 
-  app.post(
-    '/KarekodAyarlari/create',
-    routeDoc(
-      'Stores new gate settings; coordinates are decimal degrees, kept as the exact texts sent',
-      {
-        body: karekodSchema,
-        answer: plainText('empty'),
-      },
-    ),
-    async (request, reply) => {
-      const caller = requireAdmin(request);
-      const input = readKarekod(request.body as string);
-      requireReach(ctx, caller, input.tkurumId);
-      if (!input.tkonumX || !input.tkonumY) throw badRequest('tkonumX and tkonumY are required');
-      if (!isLatitude(input.tkonumX)) {
-        throw badRequest('tkonumX must be a latitude in decimal degrees, such as 41.0082');
-      }
-      if (!isLongitude(input.tkonumY)) {
-        throw badRequest('tkonumY must be a longitude in decimal degrees, such as 28.9784');
-      }
-      if (input.tkapiAdi !== null && !isGateName(input.tkapiAdi)) {
-        throw badRequest('tkapiAdi must not contain "#"');
-      }
-      if (input.tkurumId !== null && !(await institutionExists(ctx.db, input.tkurumId))) {
-        throw badRequest('unknown tkurumId');
-      }
-      await insertGate(ctx.db, {
-        lat: input.tkonumX,
-        lon: input.tkonumY,
-        name: input.tkapiAdi,
-        kurumId: input.tkurumId,
-        active: input.taktif === true,
-      });
-      return answerText(reply, '');
-    },
-  );
+  route(app, ctx, endpoints.karekodCreate, async ({ input, caller, reply }) => {
+    requireReach(ctx, caller, input.tkurumId);
+    if (!input.tkonumX || !input.tkonumY) throw badRequest('tkonumX and tkonumY are required');
+    if (!isLatitude(input.tkonumX)) {
+      throw badRequest('tkonumX must be a latitude in decimal degrees, such as 41.0082');
+    }
+    if (!isLongitude(input.tkonumY)) {
+      throw badRequest('tkonumY must be a longitude in decimal degrees, such as 28.9784');
+    }
+    if (input.tkapiAdi !== null && !isGateName(input.tkapiAdi)) {
+      throw badRequest('tkapiAdi must not contain "#"');
+    }
+    if (input.tkurumId !== null && !(await institutionExists(ctx.db, input.tkurumId))) {
+      throw badRequest('unknown tkurumId');
+    }
+    await insertGate(ctx.db, {
+      lat: input.tkonumX,
+      lon: input.tkonumY,
+      name: input.tkapiAdi,
+      kurumId: input.tkurumId,
+      active: input.taktif === true,
+    });
+    return answerText(reply, '');
+  });
 };

@@ -1,29 +1,19 @@
+import { endpoints } from 'contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { requireAdmin, requireReach } from '../auth/guard.ts';
+import { requireReach } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { subgroupsOf } from '../db/institutions.ts';
 import { altGrupJson } from '../records.ts';
-import { answerJson, readIdText } from './bodies.ts';
-import { altGrupSchema, arrayOf, plainText, routeDoc } from './schemas.ts';
+import { answerJson } from './bodies.ts';
+import { route } from './endpoint.ts';
 
 export const kullaniciAltGrupRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  app.post(
-    '/KullaniciAltGrup/kurumaGoreAltGrupGetir',
-    routeDoc('Subgroups of one institution; "null" gives an empty list', {
-      body: plainText('an institution id in decimal digits, or "null"'),
-      answer: arrayOf(altGrupSchema),
-    }),
-    async (request, reply) => {
-      const caller = requireAdmin(request);
-      const kurumId = readIdText(request.body as string, true);
-      if (kurumId !== null) requireReach(ctx, caller, kurumId);
-      const rows = kurumId === null ? [] : await subgroupsOf(ctx.db, kurumId);
-      return answerJson(
-        reply,
-        rows.map((row) =>
-          altGrupJson({ id: row.id, grupAdi: row.grup_adi, kurumId: row.kurum_id }),
-        ),
-      );
-    },
-  );
+  route(app, ctx, endpoints.kurumaGoreAltGrupGetir, async ({ input: kurumId, caller, reply }) => {
+    if (kurumId !== null) requireReach(ctx, caller, kurumId);
+    const rows = kurumId === null ? [] : await subgroupsOf(ctx.db, kurumId);
+    return answerJson(
+      reply,
+      rows.map((row) => altGrupJson({ id: row.id, grupAdi: row.grup_adi, kurumId: row.kurum_id })),
+    );
+  });
 };

@@ -1,3 +1,4 @@
+import { endpoints } from 'contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { verifyPassword } from '../auth/passwords.ts';
 import { reserveAttempt } from '../auth/throttle.ts';
@@ -5,9 +6,8 @@ import { issueToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import { findUserByTc } from '../db/users.ts';
 import { HttpError } from '../errors.ts';
-import { readGirisKullanici } from '../records.ts';
 import { answerJson } from './bodies.ts';
-import { girisKullaniciSchema, routeDoc } from './schemas.ts';
+import { route } from './endpoint.ts';
 
 export const loginRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const rules = {
@@ -16,40 +16,28 @@ export const loginRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     lockMs: ctx.config.loginLockMs,
   };
 
-  app.post(
-    '/user/login',
-    routeDoc('Exchanges a national id number and password for a bearer token', {
-      body: girisKullaniciSchema,
-      answer: {
-        type: 'object',
-        properties: { token: { type: 'string' } },
-      },
-      security: false,
-    }),
-    async (request, reply) => {
-      const { kodu, sifre } = readGirisKullanici(request.body as string);
-      const tc = kodu ?? '';
-      // Counted before the password is checked, so that a burst cannot outrun the limit.
-      const attempt = await reserveAttempt(ctx.db, rules, tc, request.ip);
-      if (!attempt.granted) {
-        throw new HttpError(429, 'too many failed sign-ins, try again later');
-      }
-      const user = tc === '' ? undefined : await findUserByTc(ctx.db, tc);
-      // Always one hash, so a wrong name and a wrong password take the same time.
-      const matches = await verifyPassword(user?.password_hash, sifre ?? '');
-      if (!user || !matches || user.aktif !== 1) {
-        await attempt.failed();
-        throw new HttpError(401, 'wrong national id number or password');
-      }
-      await attempt.succeeded();
-      const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlMs, {
-        passwordHash: user.password_hash,
-        lockRow: ctx.dialect === 'postgres',
-      });
-      // The password changed while it was being checked: the old one opens nothing.
-      if (token === undefined) throw new HttpError(401, 'wrong national id number or password');
-      reply.header('cache-control', 'no-store');
-      return answerJson(reply, { token });
-    },
-  );
+  route(app, ctx, endpoints.tokenAl, async ({ input: { kodu, sifre }, request, reply }) => {
+    const tc = kodu ?? '';
+    // Counted before the password is checked, so that a burst cannot outrun the limit.
+    const attempt = await reserveAttempt(ctx.db, rules, tc, request.ip);
+    if (!attempt.granted) {
+      throw new HttpError(429, 'too many failed sign-ins, try again later');
+    }
+    const user = tc === '' ? undefined : await findUserByTc(ctx.db, tc);
+    // Always one hash, so a wrong name and a wrong password take the same time.
+    const matches = await verifyPassword(user?.password_hash, sifre ?? '');
+    if (!user || !matches || user.aktif !== 1) {
+      await attempt.failed();
+      throw new HttpError(401, 'wrong national id number or password');
+    }
+    await attempt.succeeded();
+    const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlMs, {
+      passwordHash: user.password_hash,
+      lockRow: ctx.dialect === 'postgres',
+    });
+    // The password changed while it was being checked: the old one opens nothing.
+    if (token === undefined) throw new HttpError(401, 'wrong national id number or password');
+    reply.header('cache-control', 'no-store');
+    return answerJson(reply, { token });
+  });
 };

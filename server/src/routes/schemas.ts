@@ -1,123 +1,72 @@
-// JSON schemas of the records, used for the OpenAPI description. Requests are checked by the
-// strict readers in records.ts instead, since bodies arrive as text and integers must refuse 1.0.
+import { recordSchema, records, type Answer, type Body, type Endpoint } from 'contract';
 
-const integer = { type: ['integer', 'null'] } as const;
-const text = { type: ['string', 'null'] } as const;
-const boolean = { type: ['boolean', 'null'] } as const;
+// The OpenAPI description of each route, made from its contract entry. Requests are checked by
+// the strict readers instead (see endpoint.ts), since bodies arrive as text and integers must
+// refuse 1.0.
 
-export const kullaniciSchema = {
-  type: 'object',
-  properties: {
-    id: integer,
-    adi: text,
-    soyAdi: text,
-    pass: { ...text, description: 'opaque handle in answers; a new password in requests' },
-    aktif: boolean,
-    tckimlikNo: text,
-    uuid: text,
-    yetkituru: integer,
-    kullaniciAltGrup: integer,
-    kurumId: integer,
-  },
-} as const;
+const plainText = (description: string) => ({ type: 'string', description }) as const;
+const arrayOf = (items: object) => ({ type: 'array', items }) as const;
 
-export const girisKullaniciSchema = {
-  type: 'object',
-  properties: { kodu: text, adi: text, sifre: text },
-} as const;
+function bodySchema(body: Body): object | undefined {
+  switch (body.kind) {
+    case 'none':
+      return undefined;
+    case 'null':
+      return plainText('"null"');
+    case 'text':
+    case 'id':
+      return plainText(body.description);
+    case 'record':
+      return recordSchema(records[body.record]);
+  }
+}
 
-const gecisProperties = {
-  gecisTarihi: { ...integer, description: 'milliseconds since the Unix epoch' },
-  tid: integer,
-  thareketTipi: { ...integer, description: '0 entry, 1 exit' },
-  kapiAdi: text,
-  kurumId: integer,
-  ttckimlik: text,
-} as const;
-
-export const gecisSchema = {
-  type: 'object',
-  properties: {
-    ...gecisProperties,
-    gecisinCikisi: { type: ['object', 'null'], properties: gecisProperties },
-  },
-} as const;
-
-export const kanitDurumuSchema = {
-  type: 'object',
-  properties: {
-    tid: { type: 'integer' },
-    kanitDurumu: {
-      type: 'string',
-      enum: ['valid', 'no-proof', 'no-key', 'bad-signature', 'bad-position', 'too-far', 'mocked'],
-    },
-  },
-} as const;
+function answerSchema(answer: Answer): object {
+  switch (answer.kind) {
+    case 'list':
+      return arrayOf(recordSchema(records[answer.record]));
+    case 'recordOrEmpty':
+      return { anyOf: [recordSchema(records[answer.record]), plainText('empty')] };
+    case 'text':
+      return plainText(answer.description);
+    case 'status':
+      return plainText('empty');
+    case 'token':
+      return { type: 'object', properties: { token: { type: 'string' } } };
+  }
+}
 
 /** A passage refused for want of a valid presence proof, in require mode. */
 export const proofRefusalSchema = {
   type: 'object',
   properties: {
     error: { type: 'string' },
-    kanitDurumu: kanitDurumuSchema.properties.kanitDurumu,
+    kanitDurumu: (recordSchema(records.KanitDurumu).properties as Record<string, object>)
+      .kanitDurumu,
   },
 } as const;
 
-export const postParamSchema = {
-  type: 'object',
-  properties: { basTarih: integer, bitTarih: integer, tcKimlikNo: text },
-} as const;
-
-export const karekodSchema = {
-  type: 'object',
-  properties: {
-    tversion: text,
-    taktif: boolean,
-    tkonumX: text,
-    tkonumY: text,
-    tkapiAdi: text,
-    tkurumId: integer,
-    tid: integer,
-  },
-} as const;
-
-export const kurumSchema = {
-  type: 'object',
-  properties: { id: integer, kurumAdi: text },
-} as const;
-
-export const altGrupSchema = {
-  type: 'object',
-  properties: { id: integer, grupAdi: text, kurumId: integer },
-} as const;
-
-export const arrayOf = (items: object) => ({ type: 'array', items }) as const;
-
-export const plainText = (description: string) => ({ type: 'string', description }) as const;
-
-interface DocParts {
-  body?: object;
-  answer: object;
-  security?: boolean;
+export interface DocExtras {
   /** Refusal answers worth describing, by status. */
   refusals?: Record<number, object>;
   /** Optional request headers that the route reads, by name. */
   headers?: Record<string, string>;
 }
 
-/** Route options carrying the OpenAPI description. */
-export function routeDoc(summary: string, parts: DocParts) {
+/** Route options carrying the OpenAPI description of a contract entry. */
+export function routeDoc(endpoint: Endpoint, extras: DocExtras = {}) {
+  const body = bodySchema(endpoint.body);
   return {
     schema: {
-      summary,
+      summary: endpoint.summary,
       tags: ['api'],
-      ...(parts.body ? { body: parts.body } : {}),
-      ...(parts.headers
+      ...(body ? { body } : {}),
+      ...(extras.headers
         ? {
             headers: {
               type: 'object',
               properties: Object.fromEntries(
-                Object.entries(parts.headers).map(([name, description]) => [
+                Object.entries(extras.headers).map(([name, description]) => [
                   name,
                   { type: 'string', description },
                 ]),
@@ -125,8 +74,8 @@ export function routeDoc(summary: string, parts: DocParts) {
             },
           }
         : {}),
-      response: { 200: parts.answer, ...parts.refusals },
-      ...(parts.security === false ? {} : { security: [{ bearer: [] }] }),
+      response: { 200: answerSchema(endpoint.answer), ...extras.refusals },
+      ...(endpoint.access.who === 'open' ? {} : { security: [{ bearer: [] }] }),
     },
   };
 }

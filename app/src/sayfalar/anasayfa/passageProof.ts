@@ -1,11 +1,11 @@
 import type { ResultCard } from '../../appVudez/resultCard';
-import { BaseVM } from '../../baseVM';
 import type { GecisHareketleriModel } from '../../model/gecisHareketleri';
 import { isJsonObject, parseJson, stringifyJson } from '../../model/json';
 import { signWithDeviceKey } from '../../platform/deviceKey';
 import type { Position } from '../../platform/locationTypes';
 import { debugLog } from '../../platform/log';
 import { failureCard } from './resultCards';
+import { textSave } from '../../apiClient';
 
 /** Why the server refused a passage without a valid presence proof. */
 export type KanitDurumu =
@@ -89,10 +89,8 @@ export async function savePassageWithProof(
   record: GecisHareketleriModel,
   position: Position | undefined,
 ): Promise<SaveResult> {
-  const path = 'GecisHareketleri/create';
   const body = stringifyJson(record.toJson());
-  const answer = await BaseVM.kaydetMetin(
-    path,
+  const answer = await textSave.gecisCreate(
     body,
     await proofHeaders(body, position, signWithDeviceKey),
   );

@@ -2,7 +2,6 @@ import { showErrorNotice } from '../../appVudez/notices';
 import { showResultCard } from '../../appVudez/resultCard';
 import { isCurrentSession } from '../../appVudez/session';
 import { Vudez } from '../../appVudez/vudez';
-import { BaseVM } from '../../baseVM';
 import { getCurrentLocation } from '../../platform/location';
 import { debugLog } from '../../platform/log';
 import { scanQrCode } from '../../platform/qrScanner';
@@ -10,6 +9,7 @@ import { askEntryOrExit, showLocationOffDialog } from './dialogs';
 import { determinePosition } from './locationStep';
 import { savePassageWithProof } from './passageProof';
 import type { ScanFlowEffects, ScanScreenState } from './scanFlow';
+import { api } from '../../apiClient';
 
 /** The scan flow wired to the device, the backend and the app's layers, for one sign-in. */
 export function createScanEffects(state: ScanScreenState, session: number): ScanFlowEffects {
@@ -38,9 +38,8 @@ export function createScanEffects(state: ScanScreenState, session: number): Scan
     showErrorNotice,
     showCard: (card) => void showResultCard(card),
     askEntryOrExit,
-    activeSettings: () => BaseVM.microServiceBaseMethod('KarekodAyarlari/aktifKarekodGetir'),
-    lastMovement: (query) =>
-      BaseVM.microServiceBaseMethod('GecisHareketleri/getirLastHareketTipi', { item: query }),
+    activeSettings: () => api.aktifKarekodGetir(),
+    lastMovement: (query) => api.getirLastHareketTipi(query),
     savePassage: (record, position) => savePassageWithProof(record, position),
     log: debugLog,
   };

@@ -1,0 +1,3 @@
+export * from './records.ts';
+export * from './forms.ts';
+export * from './endpoints.ts';

@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readRecord, records, type Body, type Endpoint, type Wire } from 'contract';
+import { callerOf, requireAdmin, requirePersonInReach } from '../auth/guard.ts';
+import type { Caller } from '../auth/tokens.ts';
+import type { AppContext } from '../context.ts';
+import { badRequest, forbidden } from '../errors.ts';
+import { kindReaders, parseObject } from '../jsonForm.ts';
+import { readIdText } from './bodies.ts';
+import { routeDoc, type DocExtras } from './schemas.ts';
+
+// One route per contract entry: its method and path, its description, the reading of its body by
+// the entry's body kind, and the entry's access rule, enforced before the handler runs.
+
+type BodyValue<B extends Body> = B extends { kind: 'text' }
+  ? string
+  : B extends { kind: 'id'; nullable: true }
+    ? number | null
+    : B extends { kind: 'id' }
+      ? number
+      : B extends { kind: 'record'; record: infer R extends keyof typeof records }
+        ? Wire<(typeof records)[R]>
+        : undefined;
+
+// The entry's required fields are known to be present once the body has been read.
+type WithRequired<T, K> = K extends readonly (infer F extends string)[]
+  ? Omit<T, F> & { [P in F & keyof T]: NonNullable<T[P]> }
+  : T;
+
+export interface Call<E extends Endpoint> {
+  /** The body, read by the entry's body kind. */
+  input: WithRequired<BodyValue<E['body']>, E['required']>;
+  /** The body exactly as it came (a signature covers these very characters). */
+  text: string;
+  caller: E['access']['who'] extends 'open' ? undefined : Caller;
+  request: FastifyRequest<{ Body: string }>;
+  reply: FastifyReply;
+}
+
+function readBody(body: Body, text: string): unknown {
+  switch (body.kind) {
+    case 'none':
+    case 'null':
+      return undefined;
+    case 'text':
+      return text;
+    case 'id':
+      return readIdText(text, body.nullable);
+    case 'record':
+      return readRecord(records[body.record], parseObject(text), kindReaders);
+  }
+}
+
+function requireFields(endpoint: Endpoint, input: unknown) {
+  const required = endpoint.required ?? [];
+  const values = input as Record<string, unknown>;
+  if (required.every((key) => values[key] !== null)) return;
+  const list =
+    required.length === 1
+      ? `${required[0]} is`
+      : `${required.slice(0, -1).join(', ')} and ${required.at(-1)} are`;
+  throw badRequest(`${list} required`);
+}
+
+export function route<E extends Endpoint>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  endpoint: E,
+  handler: (call: Call<E>) => Promise<unknown>,
+  extras?: DocExtras,
+) {
+  const { access } = endpoint;
+  app.route<{ Body: string }>({
+    method: endpoint.method,
+    url: '/' + endpoint.path,
+    ...routeDoc(endpoint, extras),
+    handler: async (request, reply) => {
+      const caller = access.who === 'open' ? undefined : callerOf(request);
+      if (access.who === 'admin') requireAdmin(request);
+      const text = request.body;
+      const input = readBody(endpoint.body, text);
+      requireFields(endpoint, input);
+      if (access.person !== undefined) {
+        const person =
+          access.person === 'body' ? input : (input as Record<string, unknown>)[access.person];
+        if (access.who === 'own') {
+          if (caller === undefined || person !== caller.tckimlikNo) {
+            throw forbidden('only your own passages');
+          }
+        } else {
+          if (typeof person !== 'string') throw badRequest(`${access.person} is required`);
+          await requirePersonInReach(ctx, request, person, { unknownIsOk: access.unknownIsOk });
+        }
+      }
+      return handler({ input, text, caller, request, reply } as Call<E>);
+    },
+  });
+}
