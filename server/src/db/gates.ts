@@ -1,19 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { KarekodAnswer } from '../records.ts';
 import { compiledOnce } from './compiledOnce.ts';
 import type { Database, KarekodAyarlariTable } from './schema.ts';
 
 export type GateRow = Selectable<KarekodAyarlariTable>;
-
-export const toKarekod = (row: GateRow): KarekodAnswer => ({
-  tversion: row.tversion,
-  taktif: row.taktif === 1,
-  tkonumX: row.tkonum_x,
-  tkonumY: row.tkonum_y,
-  tkapiAdi: row.tkapi_adi,
-  tkurumId: row.tkurum_id,
-  tid: row.tid,
-});
 
 const activeGates = (db: Kysely<Database>) =>
   db.selectFrom('karekod_ayarlari').selectAll().where('taktif', '=', 1).orderBy('tid');

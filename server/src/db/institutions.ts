@@ -1,5 +1,8 @@
-import type { Kysely } from 'kysely';
-import type { Database } from './schema.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, KullaniciAltGrupTable, KurumBilgileriTable } from './schema.ts';
+
+export type InstitutionRow = Selectable<KurumBilgileriTable>;
+export type SubgroupRow = Selectable<KullaniciAltGrupTable>;
 
 const turkishOrder = new Intl.Collator('tr-TR');
 

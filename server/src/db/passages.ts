@@ -1,22 +1,11 @@
 import type { Kysely, Selectable } from 'kysely';
 import { compiledOnce } from './compiledOnce.ts';
-import type { GecisAnswer } from '../records.ts';
 import type { Database, GecisHareketleriTable } from './schema.ts';
 
 export type PassageRow = Selectable<GecisHareketleriTable>;
 
 export const ENTRY = 0;
 export const EXIT = 1;
-
-/** `tc` is the person's current number, which answers carry whatever number a row was made under. */
-export const toGecis = (row: PassageRow, tc: string): GecisAnswer => ({
-  gecisTarihi: row.gecis_tarihi,
-  tid: row.tid,
-  thareketTipi: row.thareket_tipi,
-  kapiAdi: row.kapi_adi,
-  kurumId: row.kurum_id,
-  ttckimlik: tc,
-});
 
 // The number is resolved to the account that holds it now; its passages follow the account.
 const ofPerson = (db: Kysely<Database>, tc: string) =>

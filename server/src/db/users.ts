@@ -1,25 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
-import { passHandle } from '../auth/passwords.ts';
 import { compiledOnce } from './compiledOnce.ts';
-import type { KullaniciAnswer } from '../records.ts';
 import type { Database, KullaniciTable } from './schema.ts';
 
 export type UserRow = Selectable<KullaniciTable>;
-
-export function toKullanici(row: UserRow, secret: string): KullaniciAnswer {
-  return {
-    id: row.id,
-    adi: row.adi,
-    soyAdi: row.soy_adi,
-    pass: passHandle(row.password_hash, secret),
-    aktif: row.aktif === 1,
-    tckimlikNo: row.tckimlik_no,
-    uuid: row.uuid,
-    yetkituru: row.yetkituru,
-    kullaniciAltGrup: row.kullanici_alt_grup,
-    kurumId: row.kurum_id,
-  };
-}
 
 export const findUserByTc = (db: Kysely<Database>, tc: string) =>
   db.selectFrom('kullanici').selectAll().where('tckimlik_no', '=', tc).executeTakeFirst();

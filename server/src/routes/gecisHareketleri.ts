@@ -4,7 +4,8 @@ import type { AppContext } from '../context.ts';
 import { activeGatesFor } from '../db/gates.ts';
 import { deviceKeyOf } from '../db/users.ts';
 import { groupedCheckIns, lockedCheckIns } from '../db/checkIns.ts';
-import { entriesWithExits, lastPassage, toGecis, ENTRY, EXIT } from '../db/passages.ts';
+import { toGecis, toKanitDurumu } from '../answers/gecis.ts';
+import { entriesWithExits, lastPassage, ENTRY, EXIT } from '../db/passages.ts';
 import { badRequest, forbidden, HttpError } from '../errors.ts';
 import {
   judgeProof,
@@ -82,10 +83,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
       await requirePersonInReach(ctx, request, tcKimlikNo);
       const paired = await entriesWithExits(ctx.db, tcKimlikNo, basTarih, bitTarih);
       const rows = paired.flatMap(({ entry, exit }) => (exit ? [entry, exit] : [entry]));
-      return answerJson(
-        reply,
-        rows.map((row) => ({ tid: row.tid, kanitDurumu: row.kanit_durumu })),
-      );
+      return answerJson(reply, rows.map(toKanitDurumu));
     },
   );
 

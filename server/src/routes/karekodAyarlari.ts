@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { callerOf, requireAdmin, requireReach } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
-import { activeGatesFor, insertGate, toKarekod } from '../db/gates.ts';
+import { toKarekod } from '../answers/karekod.ts';
+import { activeGatesFor, insertGate } from '../db/gates.ts';
 import { institutionExists } from '../db/users.ts';
 import { badRequest } from '../errors.ts';
 import { isGateName, isLatitude, isLongitude } from '../gateFields.ts';

@@ -8,12 +8,12 @@ import {
   requireReach,
 } from '../auth/guard.ts';
 import { passHandleKey } from '../auth/handleKey.ts';
+import { toKullanici } from '../answers/kullanici.ts';
 import type { AppContext } from '../context.ts';
 import {
   findUserByTc,
   isUuidTaken,
   searchUsersByName,
-  toKullanici,
   usersOfInstitution,
   type UserRow,
 } from '../db/users.ts';

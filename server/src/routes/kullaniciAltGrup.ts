@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireAdmin, requireReach } from '../auth/guard.ts';
+import { toAltGrup } from '../answers/altGrup.ts';
 import type { AppContext } from '../context.ts';
 import { subgroupsOf } from '../db/institutions.ts';
 import { altGrupJson } from '../records.ts';
@@ -20,9 +21,7 @@ export const kullaniciAltGrupRoutes: FastifyPluginAsync<AppContext> = async (app
       const rows = kurumId === null ? [] : await subgroupsOf(ctx.db, kurumId);
       return answerJson(
         reply,
-        rows.map((row) =>
-          altGrupJson({ id: row.id, grupAdi: row.grup_adi, kurumId: row.kurum_id }),
-        ),
+        rows.map((row) => altGrupJson(toAltGrup(row))),
       );
     },
   );
