@@ -6,13 +6,13 @@ import { loadConfig, operatorPath } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/connect.ts';
 import { insertGate } from './db/gates.ts';
-import { insertInstitution, insertSubgroup } from './db/institutions.ts';
+import { insertInstitution, institutionExists } from './db/institutions.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { setLatestVersion } from './db/settings.ts';
-import { institutionExists } from './db/users.ts';
+import { insertSubgroup } from './db/subgroups.ts';
 import { HttpError } from './errors.ts';
 import { isGateName, isLatitude, isLongitude } from './gateFields.ts';
-import { createUser, setPassword, unbindDevice } from './userChanges.ts';
+import { createUser, setPassword, unbindDevice } from './services/users.ts';
 
 const USAGE = `usage: cli <command>
   institution add NAME

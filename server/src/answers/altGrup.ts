@@ -1,4 +1,4 @@
-import type { SubgroupRow } from '../db/institutions.ts';
+import type { SubgroupRow } from '../db/subgroups.ts';
 
 export const toAltGrup = (row: SubgroupRow) => ({
   id: row.id,

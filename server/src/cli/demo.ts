@@ -4,10 +4,11 @@ import path from 'node:path';
 import { repoRoot } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import { insertGate } from '../db/gates.ts';
-import { insertInstitution, insertSubgroup } from '../db/institutions.ts';
+import { insertInstitution } from '../db/institutions.ts';
 import { setLatestVersion } from '../db/settings.ts';
+import { insertSubgroup } from '../db/subgroups.ts';
 import { findUserByTc } from '../db/users.ts';
-import { createUser, setPassword } from '../userChanges.ts';
+import { createUser, setPassword } from '../services/users.ts';
 import { gateQrText, writeGateQr } from './gateQr.ts';
 
 export const DEMO_ADMIN_TC = '11111111111';

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import { compiledOnce } from './compiledOnce.ts';
 import type { Database, KullaniciTable } from './schema.ts';
 
@@ -59,21 +59,29 @@ export async function searchUsersByName(db: Kysely<Database>, text: string, limi
   return matches.slice(0, limit);
 }
 
-export async function institutionExists(db: Kysely<Database>, id: number) {
+/** A taken number trips the unique index, which the error handler answers with 409. */
+export async function insertUser(db: Kysely<Database>, values: Insertable<KullaniciTable>) {
   const row = await db
-    .selectFrom('kurum_bilgileri')
-    .select('id')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return row !== undefined;
+    .insertInto('kullanici')
+    .values(values)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-/** The institution of a subgroup (null for none), or undefined when there is no such subgroup. */
-export async function subgroupInstitution(db: Kysely<Database>, id: number) {
-  const row = await db
-    .selectFrom('kullanici_alt_grup')
-    .select('kurum_id')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return row?.kurum_id;
+export async function changeUser(
+  db: Kysely<Database>,
+  id: number,
+  changes: Updateable<KullaniciTable>,
+) {
+  await db.updateTable('kullanici').set(changes).where('id', '=', id).execute();
+}
+
+export async function setPasswordHash(db: Kysely<Database>, id: number, passwordHash: string) {
+  await changeUser(db, id, { password_hash: passwordHash });
+}
+
+/** The binding and the key that came with it go together. */
+export async function clearDeviceBinding(db: Kysely<Database>, id: number) {
+  await changeUser(db, id, { uuid: null, device_key: null });
 }

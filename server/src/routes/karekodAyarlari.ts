@@ -3,7 +3,7 @@ import { callerOf, requireAdmin, requireReach } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { toKarekod } from '../answers/karekod.ts';
 import { activeGatesFor, insertGate } from '../db/gates.ts';
-import { institutionExists } from '../db/users.ts';
+import { institutionExists } from '../db/institutions.ts';
 import { badRequest } from '../errors.ts';
 import { isGateName, isLatitude, isLongitude } from '../gateFields.ts';
 import { karekodJson, readKarekod } from '../records.ts';

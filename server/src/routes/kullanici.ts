@@ -19,7 +19,7 @@ import {
 } from '../db/users.ts';
 import { DEVICE_KEY_HEADER, readDeviceKeyHeader } from '../presenceProof.ts';
 import { kullaniciJson, readKullanici } from '../records.ts';
-import { createUser, updateUser } from '../userChanges.ts';
+import { createUser, updateUser } from '../services/users.ts';
 import { answerJson, answerText, readIdText } from './bodies.ts';
 import { arrayOf, kullaniciSchema, plainText, routeDoc } from './schemas.ts';
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireAdmin, requireReach } from '../auth/guard.ts';
 import { toAltGrup } from '../answers/altGrup.ts';
 import type { AppContext } from '../context.ts';
-import { subgroupsOf } from '../db/institutions.ts';
+import { subgroupsOf } from '../db/subgroups.ts';
 import { altGrupJson } from '../records.ts';
 import { answerJson, readIdText } from './bodies.ts';
 import { altGrupSchema, arrayOf, plainText, routeDoc } from './schemas.ts';
