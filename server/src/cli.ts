@@ -5,7 +5,7 @@ import { runDemo } from './cli/demo.ts';
 import { loadConfig, operatorPath } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/connect.ts';
-import { insertGate } from './db/gates.ts';
+import { findGate, insertGate } from './db/gates.ts';
 import { insertInstitution, institutionExists } from './db/institutions.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { setLatestVersion } from './db/settings.ts';
@@ -115,11 +115,7 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
     }
     case 'gate qr': {
       const tid = id(rest[0], 'ID');
-      const gate = await ctx.db
-        .selectFrom('karekod_ayarlari')
-        .selectAll()
-        .where('tid', '=', tid)
-        .executeTakeFirst();
+      const gate = await findGate(ctx.db, tid);
       if (!gate) throw new UsageError(`no gate with id ${tid}`);
       const text = gateQrText(gate);
       if (values.out === undefined) return (await gateQrSvg(text)).trimEnd();

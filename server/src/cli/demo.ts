@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from '../config.ts';
 import type { AppContext } from '../context.ts';
-import { insertGate } from '../db/gates.ts';
-import { insertInstitution } from '../db/institutions.ts';
+import { insertGate, sameGate } from '../db/gates.ts';
+import { insertInstitution, institutionNamed } from '../db/institutions.ts';
 import { setLatestVersion } from '../db/settings.ts';
-import { insertSubgroup } from '../db/subgroups.ts';
+import { insertSubgroup, subgroupNamed } from '../db/subgroups.ts';
 import { findUserByTc } from '../db/users.ts';
 import { createUser, setPassword } from '../services/users.ts';
 import { gateQrText, writeGateQr } from './gateQr.ts';
@@ -66,20 +66,10 @@ async function ensureUser(
 /** Creates what is missing of the demo world and gives both accounts fresh passwords. */
 export async function runDemo(ctx: AppContext) {
   const { db } = ctx;
-  const institution = await db
-    .selectFrom('kurum_bilgileri')
-    .select('id')
-    .where('kurum_adi', '=', INSTITUTION)
-    .orderBy('id')
-    .executeTakeFirst();
-  const kurumId = institution?.id ?? (await insertInstitution(db, INSTITUTION));
-  const subgroup = await db
-    .selectFrom('kullanici_alt_grup')
-    .select('id')
-    .where('kurum_id', '=', kurumId)
-    .where('grup_adi', '=', SUBGROUP)
-    .executeTakeFirst();
-  const altGrup = subgroup?.id ?? (await insertSubgroup(db, kurumId, SUBGROUP));
+  const kurumId =
+    (await institutionNamed(db, INSTITUTION)) ?? (await insertInstitution(db, INSTITUTION));
+  const altGrup =
+    (await subgroupNamed(db, kurumId, SUBGROUP)) ?? (await insertSubgroup(db, kurumId, SUBGROUP));
 
   const admin = await ensureUser(ctx, DEMO_ADMIN_TC, {
     adi: 'Yönetici',
@@ -97,17 +87,8 @@ export async function runDemo(ctx: AppContext) {
   });
 
   const { lat, lon } = ctx.config.demoGate;
-  const gateRow = await db
-    .selectFrom('karekod_ayarlari')
-    .select('tid')
-    .where('tkonum_x', '=', lat)
-    .where('tkonum_y', '=', lon)
-    .where('tkapi_adi', '=', GATE)
-    .where('tkurum_id', '=', kurumId)
-    .where('taktif', '=', 1)
-    .executeTakeFirst();
-  const gateId =
-    gateRow?.tid ?? (await insertGate(db, { lat, lon, name: GATE, kurumId, active: true }));
+  const gate = { lat, lon, name: GATE, kurumId, active: true };
+  const gateId = (await sameGate(db, gate)) ?? (await insertGate(db, gate));
   await setLatestVersion(db, appVersion());
 
   const qrText = gateQrText({ tkonum_x: lat, tkonum_y: lon, tkapi_adi: GATE });

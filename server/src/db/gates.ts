@@ -43,3 +43,20 @@ export async function insertGate(db: Kysely<Database>, gate: NewGate): Promise<n
     .executeTakeFirstOrThrow();
   return row.tid;
 }
+
+export const findGate = (db: Kysely<Database>, tid: number) =>
+  db.selectFrom('karekod_ayarlari').selectAll().where('tid', '=', tid).executeTakeFirst();
+
+/** The id of a gate with exactly these settings, if one exists. */
+export async function sameGate(db: Kysely<Database>, gate: NewGate) {
+  const row = await db
+    .selectFrom('karekod_ayarlari')
+    .select('tid')
+    .where('tkonum_x', '=', gate.lat)
+    .where('tkonum_y', '=', gate.lon)
+    .where('tkapi_adi', gate.name === null ? 'is' : '=', gate.name)
+    .where('tkurum_id', gate.kurumId === null ? 'is' : '=', gate.kurumId)
+    .where('taktif', '=', gate.active ? 1 : 0)
+    .executeTakeFirst();
+  return row?.tid;
+}

@@ -28,3 +28,14 @@ export async function institutionExists(db: Kysely<Database>, id: number) {
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** The first institution of this name, if any. */
+export async function institutionNamed(db: Kysely<Database>, name: string) {
+  const row = await db
+    .selectFrom('kurum_bilgileri')
+    .select('id')
+    .where('kurum_adi', '=', name)
+    .orderBy('id')
+    .executeTakeFirst();
+  return row?.id;
+}

@@ -30,3 +30,13 @@ export async function subgroupInstitution(db: Kysely<Database>, id: number) {
     .executeTakeFirst();
   return row?.kurum_id;
 }
+
+export async function subgroupNamed(db: Kysely<Database>, kurumId: number, name: string) {
+  const row = await db
+    .selectFrom('kullanici_alt_grup')
+    .select('id')
+    .where('kurum_id', '=', kurumId)
+    .where('grup_adi', '=', name)
+    .executeTakeFirst();
+  return row?.id;
+}
