@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { groupedCheckIns } from '../../../server/src/db/checkIns.ts';
+import { groupedCheckIns } from '../../../server/src/db/passageStore.ts';
 import { median, measureFsync } from '../fsyncFloor.ts';
 import {
   checkInRequests,

@@ -1,4 +1,4 @@
-import type { PassageRow } from '../db/passages.ts';
+import type { PassageRow } from '../db/passageStore.ts';
 import type { GecisAnswer } from '../records.ts';
 
 /** `tc` is the person's current number, which answers carry whatever number a row was made under. */

@@ -3,9 +3,8 @@ import { callerOf, requireAdmin, requirePersonInReach } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { activeGatesFor } from '../db/gates.ts';
 import { deviceKeyOf } from '../db/users.ts';
-import { groupedCheckIns, lockedCheckIns } from '../db/checkIns.ts';
 import { toGecis, toKanitDurumu } from '../answers/gecis.ts';
-import { entriesWithExits, lastPassage, ENTRY, EXIT } from '../db/passages.ts';
+import { checkInWriter, entriesWithExits, lastPassage, ENTRY, EXIT } from '../db/passageStore.ts';
 import { badRequest, forbidden, HttpError } from '../errors.ts';
 import {
   judgeProof,
@@ -29,7 +28,7 @@ import {
 const MIN_GAP_MS = 6 * 60_000;
 
 export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const recordCheckIn = ctx.sqlite ? groupedCheckIns(ctx.db, ctx.sqlite) : lockedCheckIns(ctx.db);
+  const recordCheckIn = checkInWriter(ctx);
 
   app.post(
     '/GecisHareketleri/getirLastHareketTipi',
