@@ -11,4 +11,22 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  // The layers run one way: routes, then services (auth, services), then repositories (db).
+  {
+    files: ['src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: ['../auth/*', '../services/*', '../answers/*', '../routes/*', '../records.ts'],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/auth/**/*.ts', 'src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['../answers/*', '../routes/*'] }],
+    },
+  },
 );
