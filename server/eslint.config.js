@@ -30,4 +30,22 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // The layers run one way: routes, then services (auth, services), then repositories (db).
+  {
+    files: ['src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: ['../auth/*', '../services/*', '../answers/*', '../routes/*', '../records.ts'],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/auth/**/*.ts', 'src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['../answers/*', '../routes/*'] }],
+    },
+  },
 );

@@ -6,14 +6,14 @@ import { runDemo } from './cli/demo.ts';
 import { loadConfig, operatorPath } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/connect.ts';
-import { insertGate } from './db/gates.ts';
-import { insertInstitution, insertSubgroup } from './db/institutions.ts';
+import { findGate, insertGate } from './db/gates.ts';
+import { insertInstitution, institutionExists } from './db/institutions.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { setLatestVersion } from './db/settings.ts';
-import { institutionExists } from './db/users.ts';
+import { insertSubgroup } from './db/subgroups.ts';
 import { HttpError } from './errors.ts';
 import { isGateName, isLatitude, isLongitude } from './gateFields.ts';
-import { createUser, setPassword, unbindDevice } from './userChanges.ts';
+import { createUser, setPassword, unbindDevice } from './services/users.ts';
 
 const USAGE = `usage: cli <command>
   institution add NAME
@@ -142,11 +142,7 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
     }
     case 'gate qr': {
       const tid = id(rest[0], 'ID');
-      const gate = await ctx.db
-        .selectFrom('karekod_ayarlari')
-        .selectAll()
-        .where('tid', '=', tid)
-        .executeTakeFirst();
+      const gate = await findGate(ctx.db, tid);
       if (!gate) throw new UsageError(`no gate with id ${tid}`);
       if (values.out === undefined) return gateQrSvg(gate).trimEnd();
       const file = operatorPath(values.out);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { groupedCheckIns } from '../src/db/checkIns.ts';
-import type { NewPassage } from '../src/db/passages.ts';
+import { groupedCheckIns, type NewPassage } from '../src/db/passageStore.ts';
 import { startTestServer, onPostgres, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, type Person, type World } from './support/world.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { unbindDevice } from '../src/userChanges.ts';
+import { unbindDevice } from '../src/services/users.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, type World } from './support/world.ts';
 

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect.ts';
 import { migrateToLatest, migrateUpTo } from '../src/db/migrations.ts';
-import { entriesWithExits, lastPassage } from '../src/db/passages.ts';
+import { entriesWithExits, lastPassage } from '../src/db/passageStore.ts';
 import { freshDatabaseUrl } from './support/testServer.ts';
 
 test('the upgrade gives each existing passage its person and the server moment', async () => {

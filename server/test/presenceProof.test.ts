@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { unbindDevice } from '../src/userChanges.ts';
+import { unbindDevice } from '../src/services/users.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, snapshot, type World } from './support/world.ts';
 

@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { repoRoot } from '../src/config.ts';
-import { insertInstitution, insertSubgroup } from '../src/db/institutions.ts';
+import { insertInstitution } from '../src/db/institutions.ts';
 import { setLatestVersion } from '../src/db/settings.ts';
+import { insertSubgroup } from '../src/db/subgroups.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { seedWorld, snapshot, type World } from './support/world.ts';
 

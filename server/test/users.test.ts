@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { insertSubgroup } from '../src/db/institutions.ts';
+import { insertSubgroup } from '../src/db/subgroups.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, snapshot, type World } from './support/world.ts';
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { groupedCheckIns } from 'server/db/checkIns';
+import { groupedCheckIns } from 'server/db/passageStore';
 import { median, measureFsync } from '../fsyncFloor.ts';
 import {
   checkInRequests,

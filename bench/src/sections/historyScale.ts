@@ -4,7 +4,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from 'server/db/connect';
-import { entriesWithExits } from 'server/db/passages';
+import { entriesWithExits } from 'server/db/passageStore';
 import { jsonHeaders, runLoad } from '../load.ts';
 import type { BenchCluster } from '../postgres.ts';
 import { table, type Report } from '../report.ts';

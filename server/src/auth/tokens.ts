@@ -1,7 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
-import { compiledOnce } from '../db/compiledOnce.ts';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import {
+  deleteExpiredTokens as dropExpired,
+  deleteExpiredTokensOf,
+  deleteTokensOf,
+  insertToken,
+  insertTokenIfUnchanged,
+  keepNewestTokens,
+  tokenHolder,
+} from '../db/tokens.ts';
 
 // Only a digest is stored, so a copy of the database gives no usable tokens.
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -40,55 +48,21 @@ export async function issueToken(
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   // Each sign-in also drops the account's expired tokens, so the table does not grow without end.
-  await db
-    .deleteFrom('auth_token')
-    .where('user_id', '=', userId)
-    .where('expires_at', '<=', now)
-    .execute();
-  const values = { token_hash: digest(token), expires_at: now + ttlMs, created_at: now };
+  await deleteExpiredTokensOf(db, userId, now);
+  const row = {
+    token_hash: digest(token),
+    user_id: userId,
+    expires_at: now + ttlMs,
+    created_at: now,
+  };
   if (verified) {
-    // One statement that checks and inserts: a password change that commits first is seen, and
-    // one that commits after it revokes this token with the others.
-    const { numInsertedOrUpdatedRows } = await db
-      .insertInto('auth_token')
-      .columns(['token_hash', 'user_id', 'expires_at', 'created_at'])
-      .expression(
-        db
-          .selectFrom('kullanici')
-          .select([
-            sql.val(values.token_hash).as('token_hash'),
-            'id',
-            sql.val(values.expires_at).as('expires_at'),
-            sql.val(values.created_at).as('created_at'),
-          ])
-          .where('id', '=', userId)
-          .where('password_hash', '=', verified.passwordHash)
-          .where('aktif', '=', 1)
-          .$if(verified.lockRow, (query) => query.forShare()),
-      )
-      .executeTakeFirstOrThrow();
-    if (Number(numInsertedOrUpdatedRows ?? 0) === 0) return undefined;
+    if (!(await insertTokenIfUnchanged(db, row, verified.passwordHash, verified.lockRow))) {
+      return undefined;
+    }
   } else {
-    await db
-      .insertInto('auth_token')
-      .values({ ...values, user_id: userId })
-      .execute();
+    await insertToken(db, row);
   }
-  await db
-    .deleteFrom('auth_token')
-    .where('user_id', '=', userId)
-    .where(
-      'token_hash',
-      'not in',
-      db
-        .selectFrom('auth_token')
-        .select('token_hash')
-        .where('user_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('token_hash', 'desc')
-        .limit(MAX_TOKENS_PER_ACCOUNT),
-    )
-    .execute();
+  await keepNewestTokens(db, userId, MAX_TOKENS_PER_ACCOUNT);
   return token;
 }
 
@@ -99,17 +73,9 @@ export interface Caller {
   kurumId: number | null;
 }
 
-const callerByTokenHash = compiledOnce(1, (db, hash) =>
-  db
-    .selectFrom('auth_token')
-    .innerJoin('kullanici', 'kullanici.id', 'auth_token.user_id')
-    .select(['kullanici.id', 'tckimlik_no', 'yetkituru', 'kurum_id', 'aktif', 'expires_at'])
-    .where('token_hash', '=', hash),
-);
-
 /** The active account that holds this unexpired token, if any. */
 export async function findCaller(db: Kysely<Database>, token: string): Promise<Caller | undefined> {
-  const [row] = await callerByTokenHash(db, digest(token));
+  const row = await tokenHolder(db, digest(token));
   if (!row || row.aktif !== 1 || row.expires_at <= Date.now()) return undefined;
   return {
     id: row.id,
@@ -119,10 +85,6 @@ export async function findCaller(db: Kysely<Database>, token: string): Promise<C
   };
 }
 
-export async function revokeTokens(db: Kysely<Database>, userId: number) {
-  await db.deleteFrom('auth_token').where('user_id', '=', userId).execute();
-}
+export const revokeTokens = (db: Kysely<Database>, userId: number) => deleteTokensOf(db, userId);
 
-export async function deleteExpiredTokens(db: Kysely<Database>) {
-  await db.deleteFrom('auth_token').where('expires_at', '<=', Date.now()).execute();
-}
+export const deleteExpiredTokens = (db: Kysely<Database>) => dropExpired(db, Date.now());

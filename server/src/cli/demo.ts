@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { appVersion } from '../appVersion.ts';
 import type { AppContext } from '../context.ts';
-import { insertGate } from '../db/gates.ts';
-import { insertInstitution, insertSubgroup } from '../db/institutions.ts';
+import { firstGateNamed, insertGate, moveGate } from '../db/gates.ts';
+import { insertInstitution, institutionNamed } from '../db/institutions.ts';
 import { setLatestVersion } from '../db/settings.ts';
+import { insertSubgroup, subgroupNamed } from '../db/subgroups.ts';
 import { findUserByTc } from '../db/users.ts';
-import { createUser, setPassword } from '../userChanges.ts';
+import { createUser, setPassword } from '../services/users.ts';
 import { gateQrText, writeGateQr } from './gateQr.ts';
 
 export const DEMO_ADMIN_TC = '11111111111';
@@ -55,20 +56,10 @@ async function ensureUser(
 /** Creates what is missing of the demo world and gives both accounts fresh passwords. */
 export async function runDemo(ctx: AppContext) {
   const { db } = ctx;
-  const institution = await db
-    .selectFrom('kurum_bilgileri')
-    .select('id')
-    .where('kurum_adi', '=', INSTITUTION)
-    .orderBy('id')
-    .executeTakeFirst();
-  const kurumId = institution?.id ?? (await insertInstitution(db, INSTITUTION));
-  const subgroup = await db
-    .selectFrom('kullanici_alt_grup')
-    .select('id')
-    .where('kurum_id', '=', kurumId)
-    .where('grup_adi', '=', SUBGROUP)
-    .executeTakeFirst();
-  const altGrup = subgroup?.id ?? (await insertSubgroup(db, kurumId, SUBGROUP));
+  const kurumId =
+    (await institutionNamed(db, INSTITUTION)) ?? (await insertInstitution(db, INSTITUTION));
+  const altGrup =
+    (await subgroupNamed(db, kurumId, SUBGROUP)) ?? (await insertSubgroup(db, kurumId, SUBGROUP));
 
   const admin = await ensureUser(ctx, DEMO_ADMIN_TC, {
     adi: 'Yönetici',
@@ -87,21 +78,11 @@ export async function runDemo(ctx: AppContext) {
 
   const { lat, lon } = ctx.config.demoGate;
   // The demo gate is the institution's first gate of that name; a new DEMO_GATE moves it there.
-  const gateRow = await db
-    .selectFrom('karekod_ayarlari')
-    .select('tid')
-    .where('tkapi_adi', '=', GATE)
-    .where('tkurum_id', '=', kurumId)
-    .orderBy('tid')
-    .executeTakeFirst();
+  const found = await firstGateNamed(db, kurumId, GATE);
   let gateId: number;
-  if (gateRow) {
-    gateId = gateRow.tid;
-    await db
-      .updateTable('karekod_ayarlari')
-      .set({ tkonum_x: lat, tkonum_y: lon, taktif: 1 })
-      .where('tid', '=', gateId)
-      .execute();
+  if (found) {
+    gateId = found.tid;
+    await moveGate(db, gateId, lat, lon);
   } else {
     gateId = await insertGate(db, { lat, lon, name: GATE, kurumId, active: true });
   }

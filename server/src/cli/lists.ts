@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { listInstitutions, subgroupsOf } from '../db/institutions.ts';
+import { listInstitutions } from '../db/institutions.ts';
+import { subgroupsOf } from '../db/subgroups.ts';
 import type { Database } from '../db/schema.ts';
 
 type Cell = string | number | null;

@@ -1,28 +1,14 @@
 import type { Compilable, CompiledQuery, DialectAdapter, Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { HotSqliteAdapter, markHot } from './dialects.ts';
 
 // The markers are typed `never` so that they fit any column the query compares them with.
 type Builder<R> = (db: Kysely<Database>, ...args: never[]) => Compilable<R>;
 
 /**
- * Runs a compiled hot query on the driver itself, skipping Kysely's per-query connection
- * handling; answers undefined where it cannot, and Kysely runs the query instead.
- */
-export type DirectRunner = (
-  sql: string,
-  parameters: readonly unknown[],
-) => unknown[] | Promise<unknown[]> | undefined;
-
-// Only the root database objects are registered: queries inside a transaction go through Kysely.
-const directRunners = new WeakMap<Kysely<Database>, DirectRunner>();
-
-export function runHotQueriesDirectly(db: Kysely<Database>, runner: DirectRunner) {
-  directRunners.set(db, runner);
-}
-
-/**
  * A hot query built and compiled once per dialect, then run with each call's values: Kysely
  * would otherwise rebuild and recompile it on every call, which costs more than running it.
+ * On SQLite it runs at once where it can (HotSqliteAdapter); on PostgreSQL as a named statement.
  * `build` receives one marker text per argument and must pass each straight in as a value.
  */
 export function compiledOnce<R>(arity: number, build: Builder<R>) {
@@ -37,12 +23,13 @@ export function compiledOnce<R>(arity: number, build: Builder<R>) {
       const slots = compiled.parameters.map((value) => markers.indexOf(value as string));
       if (markers.some((_, i) => !slots.includes(i))) throw new Error('an argument is not used');
       entry = { compiled, slots };
+      markHot(compiled.sql);
       perDialect.set(adapter, entry);
     }
     const { compiled, slots } = entry;
     const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : args[slot]));
-    const direct = directRunners.get(db)?.(compiled.sql, parameters);
-    if (direct) return (await direct) as R[];
+    const now = adapter instanceof HotSqliteAdapter && adapter.runNow(compiled.sql, parameters);
+    if (now) return now as R[];
     return (await db.executeQuery({ ...compiled, parameters } as CompiledQuery<R>)).rows;
   };
 }

@@ -1,17 +1,17 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config.ts';
-import { runHotQueriesDirectly } from './compiledOnce.ts';
 import type { DialectName } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { hotPostgresDialect, HotSqliteDialect } from './dialects.ts';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
-  /** The SQLite connection itself, for work that must run synchronously. */
+  /** The SQLite connection itself, for work that must run synchronously (its own statements). */
   sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
@@ -42,14 +42,7 @@ export function openDatabase(
     // The pool listens only to idle clients; a client that is checked out when the database shuts
     // down emits its error to nobody, which would crash the process too. Its query fails anyway.
     pool.on('connect', (client) => client.on('error', onPoolError));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    // Named statements are parsed and planned once per connection instead of on every call.
-    const names = new Map<string, string>();
-    runHotQueriesDirectly(db, async (text, values) => {
-      let name = names.get(text);
-      if (!name) names.set(text, (name = `hot_${names.size + 1}`));
-      return (await pool.query({ name, text, values: values as unknown[] })).rows;
-    });
+    const db = new Kysely<Database>({ dialect: hotPostgresDialect(pool) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   // Hashes, id numbers and passages: readable by the server's own user only. SQLite gives its
@@ -62,28 +55,6 @@ export function openDatabase(
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // Kysely prepares every query anew, which here costs more than running it; the server's queries
-  // are a small fixed set of texts, so each is prepared once and reused (nothing streams rows).
-  const prepare = sqlite.prepare.bind(sqlite);
-  const prepared = new Map<string, ReturnType<typeof prepare>>();
-  sqlite.prepare = ((source: string) => {
-    let statement = prepared.get(source);
-    if (!statement) {
-      if (prepared.size >= 1000) prepared.clear();
-      statement = prepare(source);
-      prepared.set(source, statement);
-    }
-    return statement;
-  }) as typeof sqlite.prepare;
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  // better-sqlite3 runs statements synchronously, so outside a transaction nothing can be
-  // half-done on the shared connection and a hot query can run at once, without Kysely's queue.
-  runHotQueriesDirectly(db, (text, parameters) => {
-    if (sqlite.inTransaction) return undefined;
-    const statement = sqlite.prepare(text);
-    if (statement.reader) return statement.all(...parameters);
-    statement.run(...parameters);
-    return [];
-  });
+  const db = new Kysely<Database>({ dialect: new HotSqliteDialect(sqlite) });
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }

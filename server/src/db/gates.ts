@@ -1,19 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { KarekodAnswer } from '../records.ts';
 import { compiledOnce } from './compiledOnce.ts';
 import type { Database, KarekodAyarlariTable } from './schema.ts';
 
 export type GateRow = Selectable<KarekodAyarlariTable>;
-
-export const toKarekod = (row: GateRow): KarekodAnswer => ({
-  tversion: row.tversion,
-  taktif: row.taktif === 1,
-  tkonumX: row.tkonum_x,
-  tkonumY: row.tkonum_y,
-  tkapiAdi: row.tkapi_adi,
-  tkurumId: row.tkurum_id,
-  tid: row.tid,
-});
 
 const activeGates = (db: Kysely<Database>) =>
   db.selectFrom('karekod_ayarlari').selectAll().where('taktif', '=', 1).orderBy('tid');
@@ -53,4 +42,26 @@ export async function insertGate(db: Kysely<Database>, gate: NewGate): Promise<n
     .returning('tid')
     .executeTakeFirstOrThrow();
   return row.tid;
+}
+
+export const findGate = (db: Kysely<Database>, tid: number) =>
+  db.selectFrom('karekod_ayarlari').selectAll().where('tid', '=', tid).executeTakeFirst();
+
+/** The institution's first gate of that name, the one a re-run of the demo finds again. */
+export const firstGateNamed = (db: Kysely<Database>, kurumId: number, name: string) =>
+  db
+    .selectFrom('karekod_ayarlari')
+    .select('tid')
+    .where('tkapi_adi', '=', name)
+    .where('tkurum_id', '=', kurumId)
+    .orderBy('tid')
+    .executeTakeFirst();
+
+/** Puts a gate at new coordinates and back in use. */
+export async function moveGate(db: Kysely<Database>, tid: number, lat: string, lon: string) {
+  await db
+    .updateTable('karekod_ayarlari')
+    .set({ tkonum_x: lat, tkonum_y: lon, taktif: 1 })
+    .where('tid', '=', tid)
+    .execute();
 }

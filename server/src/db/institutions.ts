@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { Database } from './schema.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, KurumBilgileriTable } from './schema.ts';
+
+export type InstitutionRow = Selectable<KurumBilgileriTable>;
 
 const turkishOrder = new Intl.Collator('tr-TR');
 
@@ -8,15 +10,6 @@ export async function listInstitutions(db: Kysely<Database>) {
   const rows = await db.selectFrom('kurum_bilgileri').selectAll().execute();
   return rows.sort((a, b) => turkishOrder.compare(a.kurum_adi, b.kurum_adi) || a.id - b.id);
 }
-
-export const subgroupsOf = (db: Kysely<Database>, kurumId: number) =>
-  db
-    .selectFrom('kullanici_alt_grup')
-    .selectAll()
-    .where('kurum_id', '=', kurumId)
-    .orderBy('grup_adi')
-    .orderBy('id')
-    .execute();
 
 export async function insertInstitution(db: Kysely<Database>, name: string) {
   const row = await db
@@ -27,11 +20,22 @@ export async function insertInstitution(db: Kysely<Database>, name: string) {
   return row.id;
 }
 
-export async function insertSubgroup(db: Kysely<Database>, kurumId: number, name: string) {
+export async function institutionExists(db: Kysely<Database>, id: number) {
   const row = await db
-    .insertInto('kullanici_alt_grup')
-    .values({ grup_adi: name, kurum_id: kurumId })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .selectFrom('kurum_bilgileri')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The first institution of this name, if any. */
+export async function institutionNamed(db: Kysely<Database>, name: string) {
+  const row = await db
+    .selectFrom('kurum_bilgileri')
+    .select('id')
+    .where('kurum_adi', '=', name)
+    .orderBy('id')
+    .executeTakeFirst();
+  return row?.id;
 }

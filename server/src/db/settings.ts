@@ -19,3 +19,13 @@ export async function setLatestVersion(db: Kysely<Database>, version: string) {
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: version }))
     .execute();
 }
+
+/** The key of the `pass` handles, made by the first migration run. */
+export async function storedPassHandleKey(db: Kysely<Database>) {
+  const row = await db
+    .selectFrom('setting')
+    .select('value')
+    .where('key', '=', 'passHandleKey')
+    .executeTakeFirstOrThrow();
+  return row.value;
+}

@@ -1,25 +1,8 @@
-import type { Kysely, Selectable } from 'kysely';
-import { passHandle } from '../auth/passwords.ts';
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import { compiledOnce } from './compiledOnce.ts';
-import type { KullaniciAnswer } from '../records.ts';
 import type { Database, KullaniciTable } from './schema.ts';
 
 export type UserRow = Selectable<KullaniciTable>;
-
-export function toKullanici(row: UserRow, secret: string): KullaniciAnswer {
-  return {
-    id: row.id,
-    adi: row.adi,
-    soyAdi: row.soy_adi,
-    pass: passHandle(row.password_hash, secret),
-    aktif: row.aktif === 1,
-    tckimlikNo: row.tckimlik_no,
-    uuid: row.uuid,
-    yetkituru: row.yetkituru,
-    kullaniciAltGrup: row.kullanici_alt_grup,
-    kurumId: row.kurum_id,
-  };
-}
 
 export const findUserByTc = (db: Kysely<Database>, tc: string) =>
   db.selectFrom('kullanici').selectAll().where('tckimlik_no', '=', tc).executeTakeFirst();
@@ -76,21 +59,29 @@ export async function searchUsersByName(db: Kysely<Database>, text: string, limi
   return matches.slice(0, limit);
 }
 
-export async function institutionExists(db: Kysely<Database>, id: number) {
+/** A taken number trips the unique index, which the error handler answers with 409. */
+export async function insertUser(db: Kysely<Database>, values: Insertable<KullaniciTable>) {
   const row = await db
-    .selectFrom('kurum_bilgileri')
-    .select('id')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return row !== undefined;
+    .insertInto('kullanici')
+    .values(values)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-/** The institution of a subgroup (null for none), or undefined when there is no such subgroup. */
-export async function subgroupInstitution(db: Kysely<Database>, id: number) {
-  const row = await db
-    .selectFrom('kullanici_alt_grup')
-    .select('kurum_id')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return row?.kurum_id;
+export async function changeUser(
+  db: Kysely<Database>,
+  id: number,
+  changes: Updateable<KullaniciTable>,
+) {
+  await db.updateTable('kullanici').set(changes).where('id', '=', id).execute();
+}
+
+export async function setPasswordHash(db: Kysely<Database>, id: number, passwordHash: string) {
+  await changeUser(db, id, { password_hash: passwordHash });
+}
+
+/** The binding and the key that came with it go together. */
+export async function clearDeviceBinding(db: Kysely<Database>, id: number) {
+  await changeUser(db, id, { uuid: null, device_key: null });
 }

@@ -3,8 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { activeGatesFor } from '../db/gates.ts';
 import { deviceKeyOf } from '../db/users.ts';
-import { groupedCheckIns, lockedCheckIns } from '../db/checkIns.ts';
-import { entriesWithExits, lastPassage, toGecis, ENTRY, EXIT } from '../db/passages.ts';
+import { toGecis, toKanitDurumu } from '../answers/gecis.ts';
+import { checkInWriter, entriesWithExits, lastPassage, ENTRY, EXIT } from '../db/passageStore.ts';
 import { badRequest, HttpError } from '../errors.ts';
 import {
   judgeProof,
@@ -21,7 +21,7 @@ import { proofRefusalSchema } from './schemas.ts';
 const MIN_GAP_MS = 6 * 60_000;
 
 export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  const recordCheckIn = ctx.sqlite ? groupedCheckIns(ctx.db, ctx.sqlite) : lockedCheckIns(ctx.db);
+  const recordCheckIn = checkInWriter(ctx);
 
   route(app, ctx, endpoints.getirLastHareketTipi, async ({ input: { tcKimlikNo }, reply }) => {
     const last = await lastPassage(ctx.db, tcKimlikNo);
@@ -45,7 +45,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
     const rows = paired.flatMap(({ entry, exit }) => (exit ? [entry, exit] : [entry]));
     return answerJson(
       reply,
-      rows.map((row) => kanitDurumuJson({ tid: row.tid, kanitDurumu: row.kanit_durumu })),
+      rows.map((row) => kanitDurumuJson(toKanitDurumu(row))),
     );
   });
 

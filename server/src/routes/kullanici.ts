@@ -2,18 +2,18 @@ import { endpoints } from 'contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { isAdmin, reaches, requireReach } from '../auth/guard.ts';
 import { passHandleKey } from '../auth/handleKey.ts';
+import { toKullanici } from '../answers/kullanici.ts';
 import type { AppContext } from '../context.ts';
 import {
   findUserByTc,
   isUuidTaken,
   searchUsersByName,
-  toKullanici,
   usersOfInstitution,
   type UserRow,
 } from '../db/users.ts';
 import { DEVICE_KEY_HEADER, readDeviceKeyHeader } from '../presenceProof.ts';
 import { kullaniciJson } from '../records.ts';
-import { createUser, updateUser } from '../userChanges.ts';
+import { createUser, updateUser } from '../services/users.ts';
 import { answerJson, answerText } from './bodies.ts';
 import { route } from './endpoint.ts';
 

@@ -1,8 +1,9 @@
 import { endpoints } from 'contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireReach } from '../auth/guard.ts';
+import { toAltGrup } from '../answers/altGrup.ts';
 import type { AppContext } from '../context.ts';
-import { subgroupsOf } from '../db/institutions.ts';
+import { subgroupsOf } from '../db/subgroups.ts';
 import { altGrupJson } from '../records.ts';
 import { answerJson } from './bodies.ts';
 import { route } from './endpoint.ts';
@@ -13,7 +14,7 @@ export const kullaniciAltGrupRoutes: FastifyPluginAsync<AppContext> = async (app
     const rows = kurumId === null ? [] : await subgroupsOf(ctx.db, kurumId);
     return answerJson(
       reply,
-      rows.map((row) => altGrupJson({ id: row.id, grupAdi: row.grup_adi, kurumId: row.kurum_id })),
+      rows.map((row) => altGrupJson(toAltGrup(row))),
     );
   });
 };

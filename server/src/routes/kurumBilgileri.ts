@@ -1,6 +1,7 @@
 import { endpoints } from 'contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { reaches } from '../auth/guard.ts';
+import { toKurum } from '../answers/kurum.ts';
 import type { AppContext } from '../context.ts';
 import { listInstitutions } from '../db/institutions.ts';
 import { kurumJson } from '../records.ts';
@@ -12,7 +13,7 @@ export const kurumBilgileriRoutes: FastifyPluginAsync<AppContext> = async (app, 
     const rows = (await listInstitutions(ctx.db)).filter((row) => reaches(ctx, caller, row.id));
     return answerJson(
       reply,
-      rows.map((row) => kurumJson({ id: row.id, kurumAdi: row.kurum_adi })),
+      rows.map((row) => kurumJson(toKurum(row))),
     );
   });
 };

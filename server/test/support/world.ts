@@ -1,7 +1,8 @@
 import type { AppContext } from '../../src/context.ts';
 import { insertGate } from '../../src/db/gates.ts';
-import { insertInstitution, insertSubgroup } from '../../src/db/institutions.ts';
-import { createUser } from '../../src/userChanges.ts';
+import { insertInstitution } from '../../src/db/institutions.ts';
+import { insertSubgroup } from '../../src/db/subgroups.ts';
+import { createUser } from '../../src/services/users.ts';
 import type { TestServer } from './testServer.ts';
 
 export interface Person {

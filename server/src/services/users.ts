@@ -1,19 +1,24 @@
+// The rules of creating and changing accounts; the queries are the users repository's.
 import type { Updateable } from 'kysely';
-import { passHandleKey } from './auth/handleKey.ts';
-import { hashPassword, isPassHandle, looksLikePassHandle } from './auth/passwords.ts';
-import { isAdmin, requireReach } from './auth/guard.ts';
-import { revokeTokens, type Caller } from './auth/tokens.ts';
-import type { AppContext } from './context.ts';
-import type { KullaniciTable } from './db/schema.ts';
+import { passHandleKey } from '../auth/handleKey.ts';
+import { hashPassword, isPassHandle, looksLikePassHandle } from '../auth/passwords.ts';
+import { isAdmin, requireReach } from '../auth/guard.ts';
+import { revokeTokens, type Caller } from '../auth/tokens.ts';
+import type { AppContext } from '../context.ts';
+import { institutionExists } from '../db/institutions.ts';
+import type { KullaniciTable } from '../db/schema.ts';
+import { subgroupInstitution } from '../db/subgroups.ts';
 import {
+  changeUser,
+  clearDeviceBinding,
   findUserById,
   findUserByTc,
-  institutionExists,
+  insertUser,
   isUuidTaken,
-  subgroupInstitution,
-} from './db/users.ts';
-import { badRequest, forbidden, HttpError } from './errors.ts';
-import type { KullaniciInput } from './records.ts';
+  setPasswordHash,
+} from '../db/users.ts';
+import { badRequest, forbidden, HttpError } from '../errors.ts';
+import type { KullaniciInput } from '../records.ts';
 
 const isBound = (uuid: string | null) => uuid !== null && uuid !== '';
 
@@ -65,22 +70,17 @@ export async function createUser(ctx: AppContext, input: KullaniciInput): Promis
   }
   const passwordHash = await hashPassword(input.pass);
   // A taken number trips the unique index, which the error handler answers with 409.
-  const row = await ctx.db
-    .insertInto('kullanici')
-    .values({
-      adi: input.adi,
-      soy_adi: input.soyAdi,
-      password_hash: passwordHash,
-      aktif: input.aktif === false ? 0 : 1,
-      tckimlik_no: tc,
-      uuid: null,
-      yetkituru,
-      kullanici_alt_grup: input.kullaniciAltGrup,
-      kurum_id: input.kurumId,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertUser(ctx.db, {
+    adi: input.adi,
+    soy_adi: input.soyAdi,
+    password_hash: passwordHash,
+    aktif: input.aktif === false ? 0 : 1,
+    tckimlik_no: tc,
+    uuid: null,
+    yetkituru,
+    kullanici_alt_grup: input.kullaniciAltGrup,
+    kurum_id: input.kurumId,
+  });
 }
 
 /** The new binding an owner asks for, or undefined for no change. */
@@ -180,9 +180,7 @@ export async function updateUser(
     revoke = true;
   }
   await ctx.db.transaction().execute(async (trx) => {
-    if (Object.keys(changes).length > 0) {
-      await trx.updateTable('kullanici').set(changes).where('id', '=', current.id).execute();
-    }
+    if (Object.keys(changes).length > 0) await changeUser(trx, current.id, changes);
     if (revoke) await revokeTokens(trx, current.id);
   });
 }
@@ -194,11 +192,7 @@ export async function setPassword(ctx: AppContext, tc: string, password: string)
   if (!user) throw new HttpError(404, `no user with national id number ${tc}`);
   const passwordHash = await hashPassword(password);
   await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('kullanici')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', user.id)
-      .execute();
+    await setPasswordHash(trx, user.id, passwordHash);
     await revokeTokens(trx, user.id);
   });
   return user.id;
@@ -209,11 +203,7 @@ export async function unbindDevice(ctx: AppContext, tc: string) {
   const user = await findUserByTc(ctx.db, tc);
   if (!user) throw new HttpError(404, `no user with national id number ${tc}`);
   await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('kullanici')
-      .set({ uuid: null, device_key: null })
-      .where('id', '=', user.id)
-      .execute();
+    await clearDeviceBinding(trx, user.id);
     await revokeTokens(trx, user.id);
   });
   return user.id;

@@ -1,0 +1,14 @@
+import type { PassageRow } from '../db/passageStore.ts';
+import type { GecisAnswer } from '../records.ts';
+
+/** `tc` is the person's current number, which answers carry whatever number a row was made under. */
+export const toGecis = (row: PassageRow, tc: string): GecisAnswer => ({
+  gecisTarihi: row.gecis_tarihi,
+  tid: row.tid,
+  thareketTipi: row.thareket_tipi,
+  kapiAdi: row.kapi_adi,
+  kurumId: row.kurum_id,
+  ttckimlik: tc,
+});
+
+export const toKanitDurumu = (row: PassageRow) => ({ tid: row.tid, kanitDurumu: row.kanit_durumu });

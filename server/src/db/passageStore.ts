@@ -1,0 +1,188 @@
+// The passages' repository. A check-in is the one write that must check the 6-minute spacing
+// against what is stored, and each database does that its own fastest way: SQLite batches the
+// check-ins of one event-loop turn into one transaction (groupedCheckIns), PostgreSQL calls the
+// database function record_check_in, made by the migrations (lockedCheckIns). checkInWriter
+// picks one; the spacing cases of the tests run against both.
+import type SQLite from 'better-sqlite3';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { compiledOnce } from './compiledOnce.ts';
+import type { Database, GecisHareketleriTable } from './schema.ts';
+
+export type PassageRow = Selectable<GecisHareketleriTable>;
+
+export const ENTRY = 0;
+export const EXIT = 1;
+
+// The number is resolved to the account that holds it now; its passages follow the account.
+const ofPerson = (db: Kysely<Database>, tc: string) =>
+  db
+    .selectFrom('gecis_hareketleri')
+    .selectAll()
+    .where('kullanici_id', '=', (eb) =>
+      eb.selectFrom('kullanici').select('id').where('tckimlik_no', '=', tc),
+    );
+
+const latestOfPerson = compiledOnce(1, (db, tc) =>
+  ofPerson(db, tc).orderBy('gecis_tarihi', 'desc').orderBy('tid', 'desc').limit(1),
+);
+
+export const lastPassage = async (db: Kysely<Database>, tc: string) =>
+  (await latestOfPerson(db, tc))[0];
+
+export interface PairedEntry {
+  entry: PassageRow;
+  exit: PassageRow | null;
+}
+
+const inPeriodOfPerson = compiledOnce(3, (db, tc, from, to) =>
+  ofPerson(db, tc)
+    .where('gecis_tarihi', '>=', from)
+    .where('gecis_tarihi', '<', to)
+    .orderBy('gecis_tarihi')
+    .orderBy('tid'),
+);
+
+const firstOfPersonFrom = compiledOnce(2, (db, tc, from) =>
+  ofPerson(db, tc)
+    .where('gecis_tarihi', '>=', from)
+    .orderBy('gecis_tarihi')
+    .orderBy('tid')
+    .limit(1),
+);
+
+/**
+ * The person's entries in [from, to), newest first, each with the first exit after it and before
+ * the next entry. That exit may lie after `to`, so the first passage from `to` on is read too.
+ */
+export async function entriesWithExits(
+  db: Kysely<Database>,
+  tc: string,
+  from: number,
+  to: number,
+): Promise<PairedEntry[]> {
+  if (from >= to) return [];
+  const inPeriod = await inPeriodOfPerson(db, tc, from, to);
+  const [following] = await firstOfPersonFrom(db, tc, to);
+  const sequence = following ? [...inPeriod, following] : inPeriod;
+
+  const paired: PairedEntry[] = [];
+  let open: PairedEntry | undefined;
+  for (const passage of sequence) {
+    if (passage.thareket_tipi === ENTRY) {
+      if (passage === following) break;
+      open = { entry: passage, exit: null };
+      paired.push(open);
+    } else if (passage.thareket_tipi === EXIT && open && open.exit === null) {
+      open.exit = passage;
+      open = undefined;
+    }
+  }
+  return paired.reverse();
+}
+
+// The columns a check-in writes, in one place: the SQLite statement is built from this list and
+// the PostgreSQL function takes the whole row, so a new column is one more entry here.
+export const NEW_PASSAGE_COLUMNS = [
+  'gecis_tarihi',
+  'thareket_tipi',
+  'kurum_id',
+  'ttckimlik',
+  'kapi_adi',
+  'received_at',
+  'kullanici_id',
+  'device_time',
+  'kanit_durumu',
+] as const satisfies ReadonlyArray<keyof GecisHareketleriTable>;
+
+export type NewPassage = {
+  [K in (typeof NEW_PASSAGE_COLUMNS)[number]]: K extends 'kullanici_id' ? number : PassageRow[K];
+};
+
+export type CheckInOutcome = 'stored' | 'too close';
+
+/** Stores a passage unless the person has another one less than `gapMs` away. */
+export type CheckInWriter = (passage: NewPassage, gapMs: number) => Promise<CheckInOutcome>;
+
+const recordCheckIn = compiledOnce(2, (db, passage, gapMs) =>
+  db.selectNoFrom(sql<CheckInOutcome>`record_check_in(${passage}::jsonb, ${gapMs})`.as('outcome')),
+);
+
+/**
+ * PostgreSQL: one statement per check-in; the database function orders the check-ins of one
+ * person by an advisory lock, checks the spacing and inserts, all in that statement's transaction.
+ */
+export function lockedCheckIns(db: Kysely<Database>): CheckInWriter {
+  return async (p, gapMs) => {
+    const [row] = await recordCheckIn(db, JSON.stringify(p), gapMs);
+    if (!row) throw new Error('record_check_in answered no row');
+    return row.outcome;
+  };
+}
+
+interface Waiting {
+  passage: NewPassage;
+  gapMs: number;
+  resolve(outcome: CheckInOutcome): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * SQLite: the check-ins that arrive within one turn of the event loop are written in one
+ * synchronous BEGIN IMMEDIATE transaction, so they share one durable commit and none waits behind
+ * another request's awaits. Each is answered only once its batch has committed.
+ */
+export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): CheckInWriter {
+  const near = sqlite.prepare(
+    'select 1 from gecis_hareketleri where kullanici_id = ? and gecis_tarihi > ? and gecis_tarihi < ? limit 1',
+  );
+  const insert = sqlite.prepare(
+    `insert into gecis_hareketleri (${NEW_PASSAGE_COLUMNS.join(', ')}) values (${NEW_PASSAGE_COLUMNS.map((c) => '@' + c).join(', ')})`,
+  );
+  const begin = sqlite.prepare('begin immediate');
+  const commit = sqlite.prepare('commit');
+  const rollback = sqlite.prepare('rollback');
+  let queue: Waiting[] = [];
+
+  function writeBatch(batch: Waiting[]): CheckInOutcome[] {
+    begin.run();
+    try {
+      // Later check-ins of the batch see the earlier ones, so the spacing rule holds within it.
+      const outcomes = batch.map(({ passage: p, gapMs }): CheckInOutcome => {
+        const at = p.gecis_tarihi;
+        if (near.get(p.kullanici_id, at - gapMs, at + gapMs)) return 'too close';
+        insert.run(p);
+        return 'stored';
+      });
+      commit.run();
+      return outcomes;
+    } catch (error) {
+      if (sqlite.inTransaction) rollback.run();
+      throw error;
+    }
+  }
+
+  async function flush() {
+    const batch = queue;
+    queue = [];
+    try {
+      // Holding Kysely's connection keeps its own transactions out while the batch runs.
+      const outcomes = await db.connection().execute(async () => writeBatch(batch));
+      batch.forEach((waiting, i) => waiting.resolve(outcomes[i]!));
+    } catch (error) {
+      for (const waiting of batch) waiting.reject(error);
+    }
+  }
+
+  return (passage, gapMs) =>
+    new Promise((resolve, reject) => {
+      if (queue.length === 0) setImmediate(() => void flush());
+      queue.push({ passage, gapMs, resolve, reject });
+    });
+}
+
+/** The check-in writer of this database. */
+export const checkInWriter = (handle: {
+  db: Kysely<Database>;
+  sqlite?: SQLite.Database;
+}): CheckInWriter =>
+  handle.sqlite ? groupedCheckIns(handle.db, handle.sqlite) : lockedCheckIns(handle.db);
