@@ -1,8 +1,8 @@
 import { renderAsync, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { CHECKBOX_GREY, CheckboxRow, MOVEMENT_ROW_ORANGE } from '../sayfalar/adminControls';
-import { PERIOD_BUTTON_BLUE } from '../sayfalar/gecisHareketleri';
+import { CHECKBOX_GREY, CheckboxRow, MOVEMENT_ROW_ORANGE } from '../sayfalar/shared/adminControls';
+import { PERIOD_BUTTON_BLUE } from '../sayfalar/gecisHareketleri/gecisHareketleri';
 import { APP_BLUE } from './brandColors';
 import { AA_CONTROL, AA_TEXT, contrastRatio } from './contrast';
 import { Styles } from './dark_theme_styles';

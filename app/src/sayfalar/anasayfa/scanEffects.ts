@@ -5,7 +5,7 @@ import { Vudez } from '../../appVudez/vudez';
 import { BaseVM } from '../../baseVM';
 import { getCurrentLocation } from '../../platform/location';
 import { debugLog } from '../../platform/log';
-import { scanQrCode } from '../../platform/qrScanner';
+import { scanQrCode } from './qrScanner';
 import { askEntryOrExit, showLocationOffDialog } from './dialogs';
 import { determinePosition } from './locationStep';
 import { savePassageWithProof } from './passageProof';

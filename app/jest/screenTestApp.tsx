@@ -1,0 +1,101 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ModalHost, closeTopLayer, openLayerCount } from '../src/appVudez/modalLayers';
+import { NoticeHost } from '../src/appVudez/notices';
+import { DarkThemeContext, DarkThemeProvider } from '../src/darkThemePref/dark_theme_provider';
+import { Styles } from '../src/darkThemePref/dark_theme_styles';
+import type { RootStackParamList } from '../src/navigation';
+
+type RouteName = keyof RootStackParamList;
+type Screens = Partial<Record<RouteName, ComponentType<any>>>;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const ROUTES: RouteName[] = [
+  'LoginPage',
+  'Anasayfa',
+  'GecisHareketleri',
+  'Yoneticiekrani',
+  'KullaniciHareketleri',
+  'KullaniciOlustur',
+  'QrKodOlustur',
+  'Ayarlar',
+];
+
+// Screens a test does not exercise are drawn as their route name, so arriving there shows.
+const standIns = {} as Record<RouteName, ComponentType>;
+for (const name of ROUTES) {
+  standIns[name] = function StandIn() {
+    return <Text>{`stand-in ${name}`}</Text>;
+  };
+}
+
+/**
+ * Renders the given screens in a real stack with the app's providers, modal layers and
+ * notices, starting from `initial` (which sits on top of `below`, if given).
+ */
+export async function renderScreens<Name extends RouteName>(options: {
+  screens: Screens;
+  initial: Name;
+  params?: RootStackParamList[Name];
+  below?: RouteName;
+  themeState?: DarkThemeProvider;
+}) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const themeState = options.themeState ?? new DarkThemeProvider();
+  const routes = [
+    ...(options.below ? [{ name: options.below }] : []),
+    { name: options.initial, params: options.params },
+  ];
+  const result = await renderAsync(
+    <DarkThemeContext.Provider value={themeState}>
+      <SafeAreaProvider>
+        <PaperProvider theme={Styles.themeData(false).paper}>
+          <NavigationContainer
+            ref={navigation}
+            initialState={{ index: routes.length - 1, routes } as never}
+          >
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              {ROUTES.map((name) => (
+                <Stack.Screen
+                  key={name}
+                  name={name}
+                  component={options.screens[name] ?? standIns[name]}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ModalHost />
+          <NoticeHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </DarkThemeContext.Provider>,
+  );
+  await clearSharedLayers();
+  const routeNames = () => navigation.getRootState()?.routes.map((r) => r.name) ?? [];
+  return { ...result, navigation, routeNames, themeState };
+}
+
+/**
+ * Notices and modal layers are app-wide, so one test's leftovers would show in the next:
+ * close every open layer, and tap away a notice still shown once the new screens are drawn.
+ */
+async function clearSharedLayers() {
+  act(() => {
+    while (openLayerCount() > 0) closeTopLayer();
+  });
+  const notice = screen.queryByRole('alert');
+  if (notice === null) return;
+  fireEvent.press(notice);
+  await waitFor(
+    () => {
+      if (screen.queryByRole('alert') !== null) throw new Error('notice still shown');
+    },
+    { timeout: 3000 },
+  );
+}
