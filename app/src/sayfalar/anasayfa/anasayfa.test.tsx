@@ -143,7 +143,8 @@ async function closeUpdateCard() {
 async function scanFromButton() {
   const home = await renderHome();
   await closeUpdateCard();
-  press('QR Kod Okut');
+  // The scan's first steps answer at once (the device is faked): let them draw before asserting.
+  await act(async () => press('QR Kod Okut'));
   return home;
 }
 

@@ -36,8 +36,11 @@ jest.mock('expo-camera', () => {
 async function openScanner() {
   await renderAsync(<ModalHost />);
   let result: QrScanResult | undefined;
-  const done = scanQrCode().then((r) => (result = r));
-  await act(async () => undefined);
+  let done: Promise<unknown> = Promise.resolve();
+  // Opening the scanner draws its layer: that is an update of the host.
+  await act(async () => {
+    done = scanQrCode().then((r) => (result = r));
+  });
   return { done, result: () => result };
 }
 
@@ -60,7 +63,7 @@ describe('the QR scanner', () => {
       mockCamera.props?.onBarcodeScanned({ data: '41.0#29.0' });
       mockCamera.props?.onBarcodeScanned({ data: 'second' });
     });
-    await scan.done;
+    await act(() => scan.done);
     expect(scan.result()).toEqual({ kind: 'text', text: '41.0#29.0' });
     expect(openLayerCount()).toBe(0);
   });
@@ -71,14 +74,14 @@ describe('the QR scanner', () => {
     await act(async () => undefined);
     expect(scan.result()).toBeUndefined();
     await act(async () => mockCamera.props?.onCameraReady());
-    await scan.done;
+    await act(() => scan.done);
     expect(scan.result()).toEqual({ kind: 'cancel' });
   });
 
   it('closed from outside, it gives a cancel', async () => {
     const scan = await openScanner();
     act(() => closeTopLayer());
-    await scan.done;
+    await act(() => scan.done);
     expect(scan.result()).toEqual({ kind: 'cancel' });
   });
 
@@ -93,14 +96,14 @@ describe('the QR scanner', () => {
     expect(scan.result()).toBeUndefined();
     expect(openLayerCount()).toBe(1);
     await act(async () => mockCamera.props?.onCameraReady());
-    await scan.done;
+    await act(() => scan.done);
     expect(scan.result()).toEqual({ kind: 'cancel' });
   });
 
   it('a camera that fails to start is a platform error', async () => {
     const scan = await openScanner();
     await act(async () => mockCamera.props?.onMountError({ message: 'no camera' }));
-    await scan.done;
+    await act(() => scan.done);
     expect(scan.result()).toMatchObject({ kind: 'error' });
   });
 
@@ -110,20 +113,23 @@ describe('the QR scanner', () => {
     const scan = await openScanner();
     expect(mockCamera.request).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('camera')).toBeNull();
-    await scan.done;
+    await act(() => scan.done);
     expect(scan.result()).toEqual({ kind: 'permissionDenied' });
   });
 
   it('a camera refused for good ends at once as a missing permission', async () => {
     mockCamera.permission = { granted: false, canAskAgain: false, status: 'denied' };
     const scan = await openScanner();
-    await scan.done;
+    await act(() => scan.done);
     expect(mockCamera.request).not.toHaveBeenCalled();
     expect(scan.result()).toEqual({ kind: 'permissionDenied' });
   });
 
   it('offers the flash switch on the phone', async () => {
-    await openScanner();
+    const scan = await openScanner();
     expect(screen.getByRole('switch', { name: 'Flaş' })).toBeTruthy();
+    // Closed here, so that no frame of its sweep line lands after the test.
+    act(() => closeTopLayer());
+    await act(() => scan.done);
   });
 });
