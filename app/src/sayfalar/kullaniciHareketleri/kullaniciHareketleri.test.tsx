@@ -7,7 +7,7 @@ import {
   renderAdminScreen,
   setUpLocalBackend,
   watchNotices,
-} from '../../../jest/adminScreenTest';
+} from '../../../jest/screenTestApp';
 import KullaniciHareketleri from './kullaniciHareketleri';
 
 const backend = setUpLocalBackend();

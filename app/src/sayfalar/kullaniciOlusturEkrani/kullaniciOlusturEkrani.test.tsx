@@ -6,7 +6,7 @@ import {
   renderAdminScreen,
   setUpLocalBackend,
   watchNotices,
-} from '../../../jest/adminScreenTest';
+} from '../../../jest/screenTestApp';
 import KullaniciOlustur from './kullaniciOlusturEkrani';
 
 const backend = setUpLocalBackend();
