@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { brandLightTheme } from '../../darkThemePref/brandColors';
 import { startLocalServer, type LocalServer } from '../../../jest/localServer';
 import {
   ModalHost,
@@ -63,7 +64,7 @@ async function renderHome() {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   await renderAsync(
     <SafeAreaProvider>
-      <PaperProvider>
+      <PaperProvider theme={brandLightTheme}>
         <NavigationContainer ref={navigation}>
           <Stack.Navigator
             initialRouteName="Anasayfa"

@@ -22,7 +22,6 @@ import { updateCard } from './resultCards';
 import { createScanEffects } from './scanEffects';
 import { buttonEntry, isFlowRunning, startupEntry, type ScanScreenState } from './scanFlow';
 
-const APP_BLUE = '#268AED';
 const ORANGE = '#FF9800';
 const RED = '#F44336';
 
@@ -80,14 +79,12 @@ export default function Anasayfa() {
       <HomeEntry
         label="Geçiş Hareketlerini Göster"
         icon="transit-transfer"
-        color={APP_BLUE}
         onPress={() => void openHistoryForPerson(navigation, String(user?.tckimlikNo ?? ''))}
         testID="home-history"
       />
       <HomeEntry
         label="QR Kod Okut"
         icon="qrcode-scan"
-        color={APP_BLUE}
         onPress={() => void buttonEntry(effects())}
         testID="home-scan"
       />
@@ -95,7 +92,6 @@ export default function Anasayfa() {
         <HomeEntry
           label="Yönetici Ekranı"
           icon="shield-account"
-          color={APP_BLUE}
           onPress={() => navigation.push('Yoneticiekrani')}
           testID="home-admin"
         />

@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { useAppDimensions } from '../../appColumn';
+import { BrandButton } from '../../appVudez/brandButton';
 import { fonts } from '../../darkThemePref/fonts';
 import type { PasswordFields } from './passwordChange';
 
-const APP_BLUE = '#268AED';
 const BOX_DARK = '#424242';
 const BOX_LIGHT = '#EEEEEE';
 
@@ -59,14 +59,13 @@ export function PasswordDialog({ initial, onChange, darkTheme, onSave }: Props) 
           />
         ))}
       </View>
-      <Pressable
+      <BrandButton
+        label="Kaydet"
         style={styles.save}
+        labelStyle={styles.saveText}
         onPress={onSave}
-        accessibilityRole="button"
         testID="password-save"
-      >
-        <Text style={styles.saveText}>Kaydet</Text>
-      </Pressable>
+      />
     </View>
   );
 }
@@ -75,6 +74,6 @@ const styles = StyleSheet.create({
   dialog: { borderRadius: 12, overflow: 'hidden', elevation: 8 },
   box: { justifyContent: 'center', gap: 8, padding: 16 },
   input: { backgroundColor: 'transparent' },
-  save: { height: 40, backgroundColor: APP_BLUE, alignItems: 'center', justifyContent: 'center' },
-  saveText: { color: 'white', fontFamily: fonts.poppinsBold, fontSize: 17 },
+  save: { height: 40 },
+  saveText: { fontFamily: fonts.poppinsBold, fontSize: 17 },
 });

@@ -1,12 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 import { registerTranslation, tr } from 'react-native-paper-dates';
 
 import { showErrorNotice } from '../../appVudez/notices';
 import { Vudez } from '../../appVudez/vudez';
-import { APP_DEEP_BLUE } from '../../darkThemePref/brandColors';
+import { BrandButton } from '../../appVudez/brandButton';
+import { useBrandTheme } from '../../darkThemePref/brandColors';
 import { fonts } from '../../darkThemePref/fonts';
 import type { GecisHareketleriModel } from '../../model/gecisHareketleri';
 import type { RootStackParamList } from '../../navigation';
@@ -24,12 +25,9 @@ import { queryProofStatuses, type ProofStatuses } from './kanitDurumlari';
 import { RETRY_NOTICE, queryPassages } from './passageQuery';
 import { DayPickerModal } from './dayPicker';
 import { PassageRow } from './passageRow';
-import { PANEL_BLUE, RangePanel } from './rangePanel';
+import { RangePanel } from './rangePanel';
 
 registerTranslation('tr', tr);
-
-// Their 15-point labels need a deeper blue than the bar's to stay readable.
-export const PERIOD_BUTTON_BLUE = APP_DEEP_BLUE;
 
 const WRONG_RANGE_NOTICE = 'Lütfen doğru tarih aralığı seçiniz!';
 export const NO_PASSAGES = 'Bu tarih aralığında geçiş hareketi bulunmamaktadır.';
@@ -43,7 +41,7 @@ type Picking = { box: 'start' | 'end'; today: Date } | null;
 /** One person's passages: 35 days on opening, then a fixed period or a picked range of days. */
 export default function GecisHareketleri({ navigation, route }: Props) {
   const { tckimlikNo } = route.params;
-  const { colors } = useTheme();
+  const { colors } = useBrandTheme();
   const [hareketler, setHareketler] = useState<GecisHareketleriModel[]>(route.params.hareketler);
   // Until a start day is picked, the range starts at the moment the screen opened.
   const [rangeStart, setRangeStart] = useState(() => new Date());
@@ -86,7 +84,7 @@ export default function GecisHareketleri({ navigation, route }: Props) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned" style={styles.appBar}>
+      <Appbar.Header mode="center-aligned" style={{ backgroundColor: colors.brand }}>
         <Appbar.BackAction onPress={() => navigation.goBack()} color="white" />
         <Appbar.Content title="Geçiş Hareketleri" titleStyle={styles.title} />
       </Appbar.Header>
@@ -161,21 +159,22 @@ function useProofStatuses(
 }
 
 function PeriodButton(props: { label: string; testID: string; onPress: () => void }) {
+  const { colors } = useBrandTheme();
+  // Their 15-point labels need a deeper blue than the bar's to stay readable.
   return (
-    <Pressable
+    <BrandButton
+      label={props.label}
+      color={colors.brandDeep}
       style={styles.periodButton}
+      labelStyle={styles.periodLabel}
       onPress={props.onPress}
-      accessibilityRole="button"
       testID={props.testID}
-    >
-      <Text style={styles.periodLabel}>{props.label}</Text>
-    </Pressable>
+    />
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  appBar: { backgroundColor: PANEL_BLUE },
   title: { color: 'white', fontFamily: fonts.quicksandBold },
   buttons: { flexDirection: 'row', gap: 4, padding: 4 },
   periodButton: {
@@ -183,9 +182,6 @@ const styles = StyleSheet.create({
     minHeight: 56,
     borderRadius: 8,
     paddingHorizontal: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: PERIOD_BUTTON_BLUE,
   },
   empty: {
     fontFamily: fonts.quicksandBold,
@@ -194,7 +190,6 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   periodLabel: {
-    color: 'white',
     fontFamily: fonts.quicksandBold,
     fontSize: 15,
     textAlign: 'center',

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text } from 'react-native';
 
+import { useBrandTheme } from '../../darkThemePref/brandColors';
 import { fonts } from '../../darkThemePref/fonts';
 
-export const PANEL_BLUE = '#268AED';
 const BOX_GREY = '#E0E0E0';
 const HIDDEN_HEIGHT = 1;
 const SHOWN_HEIGHT = 70;
@@ -33,11 +33,15 @@ export function RangePanel({ shown, startLabel, endLabel, onStartPress, onEndPre
     return () => animation.stop();
   }, [height, shown]);
 
-  const box = { backgroundColor: shown ? BOX_GREY : PANEL_BLUE };
-  const label = [styles.label, { color: shown ? 'black' : PANEL_BLUE }];
+  const { colors } = useBrandTheme();
+  const box = { backgroundColor: shown ? BOX_GREY : colors.brand };
+  const label = [styles.label, { color: shown ? 'black' : colors.brand }];
 
   return (
-    <Animated.View style={[styles.panel, { height }]} testID="range-panel">
+    <Animated.View
+      style={[styles.panel, { height, backgroundColor: colors.brand }]}
+      testID="range-panel"
+    >
       <Pressable
         style={[styles.box, box]}
         onPress={onStartPress}
@@ -62,7 +66,6 @@ const styles = StyleSheet.create({
   panel: {
     flexDirection: 'row',
     overflow: 'hidden',
-    backgroundColor: PANEL_BLUE,
     alignItems: 'center',
     gap: 8,
     paddingHorizontal: 8,

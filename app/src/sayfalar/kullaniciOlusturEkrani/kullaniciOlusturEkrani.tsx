@@ -1,12 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 
+import { BrandButton } from '../../appVudez/brandButton';
 import { showErrorNotice, showSuccessNotice } from '../../appVudez/notices';
 import {
   altGrupSec,
-  APP_BUTTON_BLUE,
   INSTITUTION_ICON,
   kurumSec,
   PickerButton,
@@ -153,15 +152,14 @@ export default function KullaniciOlustur() {
             style={styles.searchField}
             testID="user-search-field"
           />
-          <Pressable
+          <BrandButton
+            icon="magnify"
+            iconSize={28}
             style={styles.searchButton}
             onPress={() => void search()}
-            accessibilityRole="button"
             accessibilityLabel="Ara"
             testID="user-search-button"
-          >
-            <MaterialCommunityIcons name="magnify" size={28} color="white" />
-          </Pressable>
+          />
         </View>
         <ScrollView
           style={{ height: resultsListHeight(bulunanKullanicilar.length) }}
@@ -256,9 +254,6 @@ const styles = StyleSheet.create({
     width: 50,
     height: 50,
     borderRadius: 10,
-    backgroundColor: APP_BUTTON_BLUE,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   divider: { height: 3 },
 });

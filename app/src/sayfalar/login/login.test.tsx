@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { brandLightTheme } from '../../darkThemePref/brandColors';
 import { startLocalServer, type LocalServer } from '../../../jest/localServer';
 import { ModalHost } from '../../appVudez/modalLayers';
 import { NoticeHost } from '../../appVudez/notices';
@@ -43,7 +44,7 @@ function Home() {
 async function renderLogin() {
   await renderAsync(
     <SafeAreaProvider>
-      <PaperProvider>
+      <PaperProvider theme={brandLightTheme}>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="LoginPage" component={LoginPage} />

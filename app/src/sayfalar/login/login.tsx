@@ -1,18 +1,17 @@
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { waveClipper } from '../../animation/waveClipper';
 import { WaveHeader } from '../../animation/WaveHeader';
+import { BrandButton } from '../../appVudez/brandButton';
 import { showErrorNotice } from '../../appVudez/notices';
 import { Vudez } from '../../appVudez/vudez';
+import { useBrandTheme } from '../../darkThemePref/brandColors';
 import { fonts } from '../../darkThemePref/fonts';
 import { useAppNavigation } from '../../navigation';
 import { LOGIN_NOTICES, signIn, type SignInOutcome } from './loginFlow';
-
-const APP_BLUE = '#268AED';
-const LIGHT_BLUE = '#6FB9FF';
 
 export default function LoginPage() {
   const navigation = useAppNavigation();
@@ -37,6 +36,7 @@ export default function LoginPage() {
     else showErrorNotice(outcome.notice);
   };
 
+  const { colors } = useBrandTheme();
   const headerHeight = height / 2;
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -44,11 +44,11 @@ export default function LoginPage() {
         <WaveHeader
           clipper={waveClipper}
           height={headerHeight}
-          color={LIGHT_BLUE}
+          color={colors.brandLight}
           opacity={0.5}
           style={StyleSheet.absoluteFill}
         />
-        <WaveHeader clipper={waveClipper} height={headerHeight - 20} color={APP_BLUE}>
+        <WaveHeader clipper={waveClipper} height={headerHeight - 20} color={colors.brand}>
           <View style={styles.brand}>
             <Image
               source={require('../../../assets/pelvorlogo.png')}
@@ -85,14 +85,13 @@ export default function LoginPage() {
           autoComplete="current-password"
           onSubmitEditing={onSignIn}
         />
-        <Pressable
+        <BrandButton
+          label="Giriş Yap"
           onPress={onSignIn}
           style={styles.button}
-          accessibilityRole="button"
+          labelStyle={styles.buttonLabel}
           testID="login-submit"
-        >
-          <Text style={styles.buttonLabel}>Giriş Yap</Text>
-        </Pressable>
+        />
       </View>
     </ScrollView>
   );
@@ -112,12 +111,8 @@ const styles = StyleSheet.create({
   button: {
     height: 50,
     borderRadius: 10,
-    backgroundColor: APP_BLUE,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   buttonLabel: {
-    color: 'white',
     fontSize: 20,
     fontFamily: fonts.quicksandBold,
     fontWeight: 'bold',
