@@ -30,6 +30,6 @@ module.exports = defineConfig([
   {
     // The jest set-up files are plain scripts that jest runs with its globals.
     files: ['jest/**/*.js'],
-    languageOptions: { globals: { jest: 'readonly' } },
+    languageOptions: { globals: { jest: 'readonly', afterEach: 'readonly' } },
   },
 ]);

@@ -6,3 +6,32 @@ if (nodeWeb) {
     Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
   }
 }
+
+// The display's frame clock (a timer in the preset) drives only the toolkit's animations: it
+// ticks inside act(), as a rendered frame would, so that an act() warning is always about our
+// own code: a state change that a test did not wait for.
+const { act } = require('react');
+const presetFrame = globalThis.requestAnimationFrame;
+globalThis.requestAnimationFrame = (callback) =>
+  presetFrame((time) => {
+    // Inside the testing library's waits act() is off, and React warns of nothing.
+    if (globalThis.IS_REACT_ACT_ENVIRONMENT) act(() => callback(time));
+    else callback(time);
+  });
+
+// A test that prints an act() warning fails: the warning means it asserted on a screen that
+// was still changing.
+const actWarnings = [];
+const consoleError = console.error;
+console.error = (...args) => {
+  if (typeof args[0] === 'string' && args[0].includes('not wrapped in act(')) {
+    actWarnings.push(args[0].split('\n')[0]);
+  }
+  consoleError(...args);
+};
+afterEach(() => {
+  const printed = actWarnings.splice(0);
+  if (printed.length > 0) {
+    throw new Error(`the test printed ${printed.length} act() warning(s): ${printed[0]}`);
+  }
+});

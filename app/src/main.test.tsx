@@ -35,38 +35,38 @@ function MockHomeStandIn() {
   );
 }
 
-jest.mock('./sayfalar/anasayfa', () => ({ __esModule: true, default: MockHomeStandIn }));
-jest.mock('./sayfalar/gecisHareketleri', () => ({
+jest.mock('./sayfalar/anasayfa/anasayfa', () => ({ __esModule: true, default: MockHomeStandIn }));
+jest.mock('./sayfalar/gecisHareketleri/gecisHareketleri', () => ({
   __esModule: true,
   default: function StandIn() {
     return null;
   },
 }));
-jest.mock('./sayfalar/ayarlar', () => ({
+jest.mock('./sayfalar/ayarlar/ayarlar', () => ({
   __esModule: true,
   default: function StandIn() {
     return null;
   },
 }));
-jest.mock('./sayfalar/yoneticiEkrani', () => ({
+jest.mock('./sayfalar/yoneticiEkrani/yoneticiEkrani', () => ({
   __esModule: true,
   default: function StandIn() {
     return null;
   },
 }));
-jest.mock('./sayfalar/kullaniciHareketleri', () => ({
+jest.mock('./sayfalar/kullaniciHareketleri/kullaniciHareketleri', () => ({
   __esModule: true,
   default: function StandIn() {
     return null;
   },
 }));
-jest.mock('./sayfalar/kullaniciOlusturEkrani', () => ({
+jest.mock('./sayfalar/kullaniciOlusturEkrani/kullaniciOlusturEkrani', () => ({
   __esModule: true,
   default: function StandIn() {
     return null;
   },
 }));
-jest.mock('./sayfalar/qrKodOlustur', () => ({
+jest.mock('./sayfalar/qrKodOlustur/qrKodOlustur', () => ({
   __esModule: true,
   default: function StandIn() {
     return null;

@@ -1,20 +1,19 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { useBrandTheme } from '../darkThemePref/brandColors';
 import { fonts } from '../darkThemePref/fonts';
 import { useAppNavigation } from '../navigation';
+import { BrandButton, type IconName } from './brandButton';
 
-const APP_BLUE = '#268AED';
-
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName } from './brandButton';
 
 /** The blue app bar with a back arrow and a white title. */
 export function BlueAppBar({ title, backTestID }: { title: string; backTestID?: string }) {
   const navigation = useAppNavigation();
+  const { colors } = useBrandTheme();
   return (
-    <Appbar.Header style={styles.appBar}>
+    <Appbar.Header style={{ backgroundColor: colors.brand }}>
       <Appbar.BackAction onPress={() => navigation.goBack()} color="white" testID={backTestID} />
       <Appbar.Content title={title} titleStyle={styles.title} />
     </Appbar.Header>
@@ -29,20 +28,19 @@ export function MenuButton(props: {
   testID: string;
 }) {
   return (
-    <Pressable
+    <BrandButton
+      icon={props.icon}
+      iconSize={26}
+      label={props.label}
       style={styles.box}
+      labelStyle={styles.label}
       onPress={props.onPress}
-      accessibilityRole="button"
       testID={props.testID}
-    >
-      <MaterialCommunityIcons name={props.icon} size={26} color="white" />
-      <Text style={styles.label}>{props.label}</Text>
-    </Pressable>
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  appBar: { backgroundColor: APP_BLUE },
   title: { color: 'white', fontFamily: fonts.quicksandBold },
   box: {
     height: 50,
@@ -51,7 +49,7 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 16,
     borderRadius: 8,
-    backgroundColor: APP_BLUE,
+    justifyContent: 'flex-start',
   },
-  label: { color: 'white', fontFamily: fonts.quicksandBold, fontSize: 20 },
+  label: { fontFamily: fonts.quicksandBold, fontSize: 20 },
 });

@@ -1,5 +1,7 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { createValueStore } from '../valueStore';
 
 /** Names one open layer, so that whoever opened it closes that layer and no other. */
 export type LayerHandle = { readonly id: number };
@@ -24,19 +26,19 @@ export type ModalOptions = {
 const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
 
 // One stack for the whole app, drawn by <ModalHost/> above every screen.
-let layers: readonly Layer[] = [];
+const stack = createValueStore<readonly Layer[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
+
+const layers = stack.get;
 
 function publish(next: readonly Layer[]): void {
-  layers = next;
-  for (const listener of [...listeners]) listener();
+  stack.set(next);
 }
 
 function closeLayer(id: number, value: unknown): void {
-  const layer = layers.find((l) => l.id === id);
+  const layer = layers().find((l) => l.id === id);
   if (!layer) return; // already closed: a second close is a no-op
-  publish(layers.filter((l) => l.id !== id));
+  publish(layers().filter((l) => l.id !== id));
   layer.resolve(value);
 }
 
@@ -51,7 +53,7 @@ export function openModal<T>(
   const id = nextId++;
   const result = new Promise<T | undefined>((resolve) => {
     publish([
-      ...layers,
+      ...layers(),
       {
         id,
         render: (close) => render(close as (value?: T) => void),
@@ -79,18 +81,18 @@ export function closeModal(handle: LayerHandle): void {
 }
 
 export function isLayerOpen(handle: LayerHandle): boolean {
-  return layers.some((l) => l.id === handle.id);
+  return layers().some((l) => l.id === handle.id);
 }
 
 /** Closes the topmost layer; does nothing when none is open (it never closes a screen). */
 export function closeTopLayer(): void {
-  const top = layers[layers.length - 1];
+  const top = layers()[layers().length - 1];
   if (top) closeLayer(top.id, undefined);
 }
 
 /** Closes every layer, topmost first: nothing of a signed-out user stays on screen. */
 export function closeAllLayers(): void {
-  while (layers.length > 0) closeTopLayer();
+  while (layers().length > 0) closeTopLayer();
 }
 
 /**
@@ -99,7 +101,7 @@ export function closeAllLayers(): void {
  * from under a layer; false lets the navigator have it.
  */
 export function handleBackAction(): boolean {
-  const top = layers[layers.length - 1];
+  const top = layers()[layers().length - 1];
   if (!top) return false;
   if (top.onBack) top.onBack();
   else if (top.dismissible) closeLayer(top.id, undefined);
@@ -108,27 +110,18 @@ export function handleBackAction(): boolean {
 
 /** Esc on the web closes what a tap outside closes, and nothing else. */
 export function handleEscapeKey(): boolean {
-  const top = layers[layers.length - 1];
+  const top = layers()[layers().length - 1];
   if (!top?.dismissible) return false;
   closeLayer(top.id, undefined);
   return true;
 }
 
 export function openLayerCount(): number {
-  return layers.length;
+  return layers().length;
 }
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-const getLayers = () => layers;
 
 export function ModalHost() {
-  const current = useSyncExternalStore(subscribe, getLayers, getLayers);
+  const current = stack.use();
 
   // The system back action reaches the top layer before it may leave a screen.
   useEffect(() => {

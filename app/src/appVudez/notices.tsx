@@ -1,7 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { createValueStore } from '../valueStore';
 
 type NoticeKind = 'error' | 'success';
 type Notice = { id: number; kind: NoticeKind; text: string };
@@ -19,13 +21,11 @@ const HEIGHT = 80;
 const useNativeDriver = Platform.OS !== 'web';
 
 // At most one notice: a new one replaces the current at once, without its closing animation.
-let current: Notice | null = null;
+const currentNotice = createValueStore<Notice | null>(null);
 let nextId = 1;
-const listeners = new Set<() => void>();
 
 function publish(next: Notice | null): void {
-  current = next;
-  for (const listener of [...listeners]) listener();
+  currentNotice.set(next);
 }
 
 function show(kind: NoticeKind, text: string): void {
@@ -40,17 +40,8 @@ export function showSuccessNotice(text: string): void {
   show('success', text);
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-const getCurrent = () => current;
-
 export function NoticeHost() {
-  const notice = useSyncExternalStore(subscribe, getCurrent, getCurrent);
+  const notice = currentNotice.use();
   if (notice === null) return null;
   // A fresh key restarts the animation for each notice.
   return <NoticeBanner key={notice.id} notice={notice} />;
@@ -78,7 +69,7 @@ function NoticeBanner({ notice }: { notice: Notice }) {
     }).start();
     timers.current.push(
       setTimeout(() => {
-        if (current?.id === notice.id) publish(null);
+        if (currentNotice.get()?.id === notice.id) publish(null);
       }, NOTICE_TIMING.slideOutMs),
     );
   };

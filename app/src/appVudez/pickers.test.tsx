@@ -1,6 +1,7 @@
 import { act, fireEvent, renderAsync, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { brandLightTheme } from '../darkThemePref/brandColors';
 import { startLocalServer, type LocalServer } from '../../jest/localServer';
 import { BaseVM } from '../baseVM';
 import { closeTopLayer, ModalHost, openLayerCount } from './modalLayers';
@@ -22,7 +23,7 @@ beforeEach(async () => {
   server.reset();
   BaseVM.token = 'tok';
   await renderAsync(
-    <PaperProvider>
+    <PaperProvider theme={brandLightTheme}>
       <ModalHost />
     </PaperProvider>,
   );

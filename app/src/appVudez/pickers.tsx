@@ -1,16 +1,15 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { useCallback, useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { fonts } from '../darkThemePref/fonts';
 import type { KullaniciAltGrup } from '../model/KullaniciAltGrup';
 import type { KurumBilgileri } from '../model/kurumBilgileri';
 import { AltGrupDialog } from './altGrupDialog';
+import { BrandButton, type IconName } from './brandButton';
 import { KurumSecDialog } from './kurumDialog';
 import { showModal } from './modalLayers';
 import { fetchInstitutions, fetchSubgroups } from './pickerLists';
 
-export const APP_BUTTON_BLUE = '#268AED';
 export const INSTITUTION_ICON = 'home-city';
 export const SUBGROUP_ICON = 'briefcase-outline';
 
@@ -50,7 +49,7 @@ export function usePickerChoice(placeholder: string) {
 }
 
 type ButtonProps = {
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   label: string;
   onPress: () => void;
   testID?: string;
@@ -59,18 +58,17 @@ type ButtonProps = {
 /** The full-width blue button of the admin screens: white icon and bold label, centred. */
 export function PickerButton({ icon, label, onPress, testID }: ButtonProps) {
   return (
-    <Pressable
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    <BrandButton
+      icon={icon}
+      label={label}
+      style={styles.button}
+      pressedStyle={styles.pressed}
+      labelStyle={styles.label}
+      numberOfLines={1}
       onPress={onPress}
-      accessibilityRole="button"
       accessibilityLabel={label}
       testID={testID}
-    >
-      <MaterialCommunityIcons name={icon} size={24} color="white" />
-      <Text style={styles.label} numberOfLines={1}>
-        {label}
-      </Text>
-    </Pressable>
+    />
   );
 }
 
@@ -79,16 +77,11 @@ const styles = StyleSheet.create({
     height: 50,
     alignSelf: 'stretch',
     borderRadius: 10,
-    backgroundColor: APP_BUTTON_BLUE,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
     paddingHorizontal: 12,
   },
   pressed: { opacity: 0.85 },
   label: {
     marginLeft: 5,
-    color: 'white',
     fontSize: 20,
     fontWeight: '700',
     fontFamily: fonts.quicksandBold,

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppDimensions } from '../appColumn';
 import { fonts } from '../darkThemePref/fonts';
+import { BrandButton } from './brandButton';
 import { showModal } from './modalLayers';
 
 export type ResultCardKind = 'success' | 'failure' | 'outOfArea' | 'update';
@@ -27,8 +28,6 @@ const TILE: Record<ResultCardKind, { color: string; icon: IconName }> = {
   outOfArea: { color: '#F44336', icon: 'alert-circle-outline' },
   update: { color: '#4CAF50', icon: 'update' },
 };
-
-const APP_BLUE = '#268AED';
 
 /** The home screen's outcome dialog; resolves when it closes (button, ×, or a tap outside). */
 export async function showResultCard(card: ResultCard): Promise<void> {
@@ -78,14 +77,13 @@ function ResultCardView({ card, close }: { card: ResultCard; close: () => void }
           </Pressable>
         )}
       </View>
-      <Pressable
-        onPress={card.onButton ?? close}
+      <BrandButton
+        label={card.buttonLabel}
         style={styles.bar}
-        accessibilityRole="button"
+        labelStyle={styles.barLabel}
+        onPress={card.onButton ?? close}
         testID="result-card-button"
-      >
-        <Text style={styles.barLabel}>{card.buttonLabel}</Text>
-      </Pressable>
+      />
     </View>
   );
 }
@@ -105,11 +103,8 @@ const styles = StyleSheet.create({
   closeButton: { position: 'absolute', top: 5, right: 5 },
   bar: {
     height: 40,
-    backgroundColor: APP_BLUE,
     borderBottomLeftRadius: 10,
     borderBottomRightRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
-  barLabel: { color: 'white', fontSize: 17, fontFamily: fonts.poppinsBold, fontWeight: 'bold' },
+  barLabel: { fontSize: 17, fontFamily: fonts.poppinsBold, fontWeight: 'bold' },
 });

@@ -1,10 +1,10 @@
 import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
+import { useBrandTheme } from '../darkThemePref/brandColors';
 import type { Kullanici } from '../model/kullanici';
 import { closeModal, isLayerOpen, openModal, type LayerHandle } from './modalLayers';
 
-const APP_BLUE = '#268AED';
 // #EBEDF0 at alpha 170 of 255
 const OVERLAY_DIM = 'rgba(235, 237, 240, 0.667)';
 
@@ -44,6 +44,7 @@ export class Vudez {
 let openOverlays: LayerHandle[] = [];
 
 function ProgressOverlay() {
+  const { colors } = useBrandTheme();
   return (
     <View
       style={styles.overlay}
@@ -56,7 +57,7 @@ function ProgressOverlay() {
         source={require('../../assets/gif/logoGif.gif')}
         style={styles.logo}
         contentFit="contain"
-        tintColor={APP_BLUE}
+        tintColor={colors.brand}
       />
     </View>
   );

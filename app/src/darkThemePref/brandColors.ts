@@ -1,4 +1,4 @@
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { blend } from './contrast';
 
@@ -9,6 +9,27 @@ export const APP_LIGHT_BLUE = '#6FB9FF';
 export const APP_DEEP_BLUE = 'rgb(0, 97, 164)';
 
 type Colors = MD3Theme['colors'];
+
+/**
+ * The app's own colours beside the toolkit's roles. They are the same in the dark theme: the
+ * headers and big buttons keep their blue there.
+ */
+export type BrandColors = {
+  /** Headers, big buttons, the spinner. */
+  brand: string;
+  /** Behind the header waves. */
+  brandLight: string;
+  /** Buttons with small white text. */
+  brandDeep: string;
+};
+
+export type BrandTheme = MD3Theme & { colors: Colors & BrandColors };
+
+const brand: BrandColors = {
+  brand: APP_BLUE,
+  brandLight: APP_LIGHT_BLUE,
+  brandDeep: APP_DEEP_BLUE,
+};
 
 // The toolkit's tint of raised surfaces: its primary over the surface, more for higher levels.
 function elevation(surface: string, primary: string): Colors['elevation'] {
@@ -82,15 +103,28 @@ const dark = {
   backdrop: 'rgba(45, 49, 56, 0.4)',
 };
 
-export const brandLightTheme: MD3Theme = {
+export const brandLightTheme: BrandTheme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, ...light, elevation: elevation(light.surface, light.primary) },
+  colors: {
+    ...MD3LightTheme.colors,
+    ...light,
+    ...brand,
+    elevation: elevation(light.surface, light.primary),
+  },
 };
 
-export const brandDarkTheme: MD3Theme = {
+export const brandDarkTheme: BrandTheme = {
   ...MD3DarkTheme,
-  colors: { ...MD3DarkTheme.colors, ...dark, elevation: elevation(dark.surface, dark.primary) },
+  colors: {
+    ...MD3DarkTheme.colors,
+    ...dark,
+    ...brand,
+    elevation: elevation(dark.surface, dark.primary),
+  },
 };
+
+/** The theme of the nearest provider, with the app's own colours. */
+export const useBrandTheme = (): BrandTheme => useTheme<BrandTheme>();
 
 /**
  * Controls inside the fixed light grey boxes of the admin forms: that grey stays in the dark

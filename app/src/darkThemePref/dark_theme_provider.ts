@@ -1,15 +1,15 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 
+import { createValueStore } from '../valueStore';
 import { DarkThemePreference } from './darkthemePref';
 
 /** The one theme state of the app; listeners run after every write of `darkTheme`. */
 export class DarkThemeProvider {
   readonly darkThemePreference = new DarkThemePreference();
-  private value = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly value = createValueStore(false);
 
   get darkTheme(): boolean {
-    return this.value;
+    return this.value.get();
   }
 
   set darkTheme(value: boolean) {
@@ -18,17 +18,12 @@ export class DarkThemeProvider {
 
   /** Same as writing `darkTheme`; writing the value it already holds still stores and notifies. */
   setDarkTheme(value: boolean): void {
-    this.value = value;
     void this.darkThemePreference.setDarkTheme(value);
-    for (const listener of [...this.listeners]) listener();
+    this.value.set(value);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  /** The theme state, in a component that redraws when it changes. */
+  useDarkTheme = (): boolean => this.value.use();
 }
 
 export const DarkThemeContext = createContext<DarkThemeProvider | null>(null);
@@ -37,10 +32,6 @@ export const DarkThemeContext = createContext<DarkThemeProvider | null>(null);
 export function useDarkThemeProvider(): DarkThemeProvider {
   const provider = useContext(DarkThemeContext);
   if (provider === null) throw new Error('useDarkThemeProvider needs the app root above it');
-  useSyncExternalStore(
-    provider.subscribe,
-    () => provider.darkTheme,
-    () => provider.darkTheme,
-  );
+  provider.useDarkTheme();
   return provider;
 }

@@ -3,9 +3,9 @@ import {
   DefaultTheme as NavigationLightTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { adaptNavigationTheme, type MD3Theme } from 'react-native-paper';
+import { adaptNavigationTheme } from 'react-native-paper';
 
-import { brandDarkTheme, brandLightTheme } from './brandColors';
+import { brandDarkTheme, brandLightTheme, type BrandTheme } from './brandColors';
 
 const adapted = adaptNavigationTheme({
   reactNavigationLight: NavigationLightTheme,
@@ -14,7 +14,7 @@ const adapted = adaptNavigationTheme({
   materialDark: brandDarkTheme,
 });
 
-export type AppTheme = { paper: MD3Theme; navigation: NavigationTheme };
+export type AppTheme = { paper: BrandTheme; navigation: NavigationTheme };
 
 const lightTheme: AppTheme = { paper: brandLightTheme, navigation: adapted.LightTheme };
 const darkTheme: AppTheme = { paper: brandDarkTheme, navigation: adapted.DarkTheme };

@@ -1,9 +1,8 @@
 import { renderAsync, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { CHECKBOX_GREY, CheckboxRow, MOVEMENT_ROW_ORANGE } from '../sayfalar/adminControls';
-import { PERIOD_BUTTON_BLUE } from '../sayfalar/gecisHareketleri';
-import { APP_BLUE } from './brandColors';
+import { CHECKBOX_GREY, CheckboxRow, MOVEMENT_ROW_ORANGE } from '../sayfalar/shared/adminControls';
+import { APP_BLUE, brandLightTheme } from './brandColors';
 import { AA_CONTROL, AA_TEXT, contrastRatio } from './contrast';
 import { Styles } from './dark_theme_styles';
 
@@ -29,7 +28,7 @@ function themePairs(dark: boolean): Pair[] {
     ['focus lines and ticked boxes', c.primary, c.background, AA_CONTROL],
     ['unticked boxes and switches', c.onSurfaceVariant, c.background, AA_CONTROL],
     ['the navigator’s text', Styles.themeData(dark).navigation.colors.text, c.background, AA_TEXT],
-    ['the history’s period buttons', 'white', PERIOD_BUTTON_BLUE, AA_TEXT],
+    ['the history’s period buttons', 'white', brandLightTheme.colors.brandDeep, AA_TEXT],
     ['the movement query’s rows (bold 20 points)', 'white', MOVEMENT_ROW_ORANGE, AA_CONTROL],
     ['the admin forms’ box labels', 'black', CHECKBOX_GREY, AA_TEXT],
   ];

@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { BrandButton } from '../../appVudez/brandButton';
 import { openModal, showModal, type LayerHandle } from '../../appVudez/modalLayers';
 
-const APP_BLUE = '#268AED';
 const GREEN = '#4CAF50';
 
 /** Tells the user to turn the location service on; only "Tamam" closes it. */
@@ -23,14 +23,13 @@ function LocationOffDialog({ onClose }: { onClose: () => void }) {
       <View style={{ height: 8 }} />
       <Text style={styles.message}>Lütfen okutma işlemi için konum servislerinizi açınız.</Text>
       <View style={{ height: 16 }} />
-      <Pressable
-        style={[styles.button, { backgroundColor: APP_BLUE }]}
+      <BrandButton
+        label="Tamam"
+        style={styles.button}
+        labelStyle={styles.buttonLabel}
         onPress={onClose}
-        accessibilityRole="button"
         testID="location-off-ok"
-      >
-        <Text style={styles.buttonLabel}>Tamam</Text>
-      </Pressable>
+      />
     </View>
   );
 }
@@ -71,22 +70,21 @@ function EntryOrExitDialog({ onChoose }: { onChoose: (type: 0 | 1) => void }) {
       </Text>
       <View style={{ height: 16 }} />
       <View style={styles.choiceRow}>
-        <Pressable
-          style={[styles.button, styles.choice, { backgroundColor: APP_BLUE }]}
+        <BrandButton
+          label="GİRİŞ"
+          style={[styles.button, styles.choice]}
+          labelStyle={styles.buttonLabel}
           onPress={() => choose(0)}
-          accessibilityRole="button"
           testID="entry-or-exit-giris"
-        >
-          <Text style={styles.buttonLabel}>GİRİŞ</Text>
-        </Pressable>
-        <Pressable
-          style={[styles.button, styles.choice, { backgroundColor: GREEN }]}
+        />
+        <BrandButton
+          label="ÇIKIŞ"
+          color={GREEN}
+          style={[styles.button, styles.choice]}
+          labelStyle={styles.buttonLabel}
           onPress={() => choose(1)}
-          accessibilityRole="button"
           testID="entry-or-exit-cikis"
-        >
-          <Text style={styles.buttonLabel}>ÇIKIŞ</Text>
-        </Pressable>
+        />
       </View>
     </View>
   );
@@ -104,8 +102,8 @@ const styles = StyleSheet.create({
   locationCard: { alignSelf: 'center' },
   title: { fontSize: 20, fontWeight: 'bold', color: 'black', textAlign: 'center' },
   message: { fontSize: 16, color: 'black', textAlign: 'center' },
-  button: { borderRadius: 4, paddingHorizontal: 24, paddingVertical: 10, alignItems: 'center' },
-  buttonLabel: { color: 'white', fontSize: 18 },
+  button: { borderRadius: 4, paddingHorizontal: 24, paddingVertical: 10 },
+  buttonLabel: { fontSize: 18 },
   choiceRow: { flexDirection: 'row', gap: 12 },
   choice: { flex: 1 },
 });

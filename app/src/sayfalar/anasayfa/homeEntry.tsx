@@ -1,13 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { BrandButton, type IconName } from '../../appVudez/brandButton';
 import { fonts } from '../../darkThemePref/fonts';
 
 type Props = {
   label: string;
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
-  color: string;
+  icon: IconName;
+  /** The theme's brand blue unless given. */
+  color?: string;
   onPress: () => void;
   testID: string;
 };
@@ -15,16 +15,16 @@ type Props = {
 /** One full-width bar of the home screen; a tap anywhere on it runs its action. */
 export function HomeEntry({ label, icon, color, onPress, testID }: Props) {
   return (
-    <Pressable
-      style={[styles.bar, { backgroundColor: color }]}
+    <BrandButton
+      icon={icon}
+      label={label}
+      color={color}
+      style={styles.bar}
+      labelStyle={styles.label}
       onPress={onPress}
-      accessibilityRole="button"
       accessibilityLabel={label}
       testID={testID}
-    >
-      <MaterialCommunityIcons name={icon} size={24} color="white" />
-      <Text style={styles.label}>{label}</Text>
-    </Pressable>
+    />
   );
 }
 
@@ -33,10 +33,7 @@ const styles = StyleSheet.create({
     height: 50,
     margin: 10,
     borderRadius: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
     gap: 10,
   },
-  label: { color: 'white', fontSize: 20, fontWeight: 'bold', fontFamily: fonts.quicksandBold },
+  label: { fontSize: 20, fontWeight: 'bold', fontFamily: fonts.quicksandBold },
 });

@@ -9,7 +9,7 @@ import {
   nextGreetingFit,
   type Size,
 } from '../../animation/waveFit';
-import { APP_BLUE, APP_LIGHT_BLUE } from '../../darkThemePref/brandColors';
+import { useBrandTheme } from '../../darkThemePref/brandColors';
 import { fonts } from '../../darkThemePref/fonts';
 
 const SIDE = 20;
@@ -47,20 +47,21 @@ export function HomeHeader({ adi }: { adi: string }) {
     }
   };
 
+  const { colors } = useBrandTheme();
   const greetingStyle = [styles.greeting, { fontSize: current.fontSize }];
   return (
     <View style={{ height: backHeight }}>
       <WaveHeader
         clipper={waveClipper2}
         height={backHeight}
-        color={APP_LIGHT_BLUE}
+        color={colors.brandLight}
         opacity={0.5}
         style={StyleSheet.absoluteFill}
       />
       <WaveHeader
         clipper={waveClipper2}
         height={frontHeight}
-        color={APP_BLUE}
+        color={colors.brand}
         style={styles.front}
         testID="home-header"
       >

@@ -1,4 +1,4 @@
-import { saatFarkiGun } from './saatFarki';
+import { saatFarkiGun } from './elapsedTime';
 
 export const GIRIS = 0;
 export const CIKIS = 1;

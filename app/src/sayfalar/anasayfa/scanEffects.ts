@@ -4,7 +4,7 @@ import { isCurrentSession } from '../../appVudez/session';
 import { Vudez } from '../../appVudez/vudez';
 import { getCurrentLocation } from '../../platform/location';
 import { debugLog } from '../../platform/log';
-import { scanQrCode } from '../../platform/qrScanner';
+import { scanQrCode } from './qrScanner';
 import { askEntryOrExit, showLocationOffDialog } from './dialogs';
 import { determinePosition } from './locationStep';
 import { savePassageWithProof } from './passageProof';

@@ -12,7 +12,7 @@ import { findMatchingSetting, parseKarekod } from './karekod';
 import { decideMovement, sonGecisTipiAfterChoice } from './movementDecision';
 import { proofRefusalCard, type SaveResult } from './passageProof';
 import { failureCard, outOfAreaCard, successCard } from './resultCards';
-import { isBackToBack } from './saatFarki';
+import { isBackToBack } from './elapsedTime';
 
 export const WRONG_CODE = 'Okuttuğunuz Karekod Hatalıdır!';
 export const BACK_TO_BACK = 'Peş Peşe Okutma Yapamazsınız!';

@@ -1,0 +1,74 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { useBrandTheme } from '../darkThemePref/brandColors';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+type Props = {
+  onPress: () => void;
+  /** The white label; a button without one shows only its icon. */
+  label?: string;
+  icon?: IconName;
+  iconSize?: number;
+  /** The theme's brand blue unless given. */
+  color?: string;
+  /** Size, corners and spacing of the box: each place keeps its own. */
+  style?: StyleProp<ViewStyle>;
+  pressedStyle?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  numberOfLines?: number;
+  accessibilityLabel?: string;
+  testID?: string;
+};
+
+/** The app's filled button: a coloured box with a white icon and label in one row. */
+export function BrandButton({
+  onPress,
+  label,
+  icon,
+  iconSize = 24,
+  color,
+  style,
+  pressedStyle,
+  labelStyle,
+  numberOfLines,
+  accessibilityLabel,
+  testID,
+}: Props) {
+  const { colors } = useBrandTheme();
+  return (
+    <Pressable
+      style={({ pressed }) => [
+        styles.box,
+        { backgroundColor: color ?? colors.brand },
+        style,
+        pressed && pressedStyle,
+      ]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+    >
+      {icon !== undefined && <MaterialCommunityIcons name={icon} size={iconSize} color="white" />}
+      {label !== undefined && (
+        <Text style={[styles.label, labelStyle]} numberOfLines={numberOfLines}>
+          {label}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  label: { color: 'white' },
+});
