@@ -28,8 +28,13 @@ async function openAdminMenu(
   await button(page, 'Yönetici Ekranı').click();
 }
 
-// Only the top screen is visible; the screens under it stay in the page, hidden.
-const goBack = (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).click();
+// Only the top screen is visible; the screens under it stay in the page, hidden. A notice slides
+// in over the app bar's Back arrow, and a tap while it moves there lands on the notice: as a
+// user would, wait until it has gone.
+async function goBack(page: Page) {
+  await expect(page.getByTestId(/^notice-/)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
 
 async function pickFromDialog(page: Page, opener: string, entry: string) {
   await button(page, opener).click();

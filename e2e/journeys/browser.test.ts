@@ -2,7 +2,13 @@
 // icon, the column it stands in on a wide window, and how its files travel.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
-import { closeUpdateCard, OTHER_VERSION, signInPastUpdateCard } from './steps';
+import {
+  leaveStartupScanner,
+  OTHER_VERSION,
+  scanButton,
+  scanner,
+  signInPastUpdateCard,
+} from './steps';
 
 const homeHistory = (page: Page) =>
   page.getByRole('button', { name: 'Geçiş Hareketlerini Göster' });
@@ -174,6 +180,7 @@ test.describe('on a wide window', () => {
     server,
     seed,
     signIn,
+    showQr,
   }) => {
     const world = await seed();
     await server.cli(['version', 'set', OTHER_VERSION]);
@@ -200,12 +207,18 @@ test.describe('on a wide window', () => {
     expect(column).toEqual({ x: 400, y: 0, width: 480, height: 800 });
 
     await signIn(world.staff.tc, world.staff.password);
-    const update = page.getByRole('button', { name: 'Güncelle' });
-    await expect(update).toBeVisible();
-    await expectInColumn('the update card', await boxOf(update));
-    await closeUpdateCard(page);
+    await expect(scanner(page)).toBeVisible();
+    await expectInColumn('the scanner', await boxOf(scanner(page)));
+    await leaveStartupScanner(page);
     await expect(homeHistory(page)).toBeVisible();
     await expectInColumn('a home entry', await boxOf(homeHistory(page)));
+    showQr(world.gate.qrText);
+    await scanButton(page).click();
+    const resultCard = page.getByTestId('result-card-success');
+    await expect(resultCard).toBeVisible();
+    await expectInColumn('the result card', await boxOf(resultCard));
+    await resultCard.getByRole('button', { name: 'Tamam' }).click();
+    await expect(resultCard).toBeHidden();
     await settingsButton(page).click();
     const passwordButton = page.getByRole('button', { name: 'Şifre Değiştir' });
     await expectInColumn('the password button', await boxOf(passwordButton));

@@ -3,8 +3,8 @@ import { expect, test } from '../harness/fixtures';
 import { fillLoginAndSubmit } from '../harness/login';
 import {
   apiToken,
-  closeUpdateCard,
   entryTitle,
+  leaveStartupScanner,
   OTHER_VERSION,
   scanButton,
   seedWithVersion,
@@ -23,7 +23,7 @@ test.describe('presence proof in record mode', () => {
   }) => {
     const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
     await signIn(world.staff.tc, world.staff.password);
-    await closeUpdateCard(page);
+    await leaveStartupScanner(page);
     showQr(world.gate.qrText);
     await scanButton(page).click();
     await expect(entryTitle(page)).toBeVisible();
@@ -44,11 +44,13 @@ test.describe('presence proof in record mode', () => {
     expect(statuses.map((s) => s.kanitDurumu)).toEqual(['no-proof']);
 
     // ...and sees the mark beside the passage in the staff member's history.
+    // The gate's code leaves the camera, so that the administrator's start-up scanner reads none.
+    showQr(undefined);
     const adminContext = await browser.newContext();
     try {
       const admin = await adminContext.newPage();
       await fillLoginAndSubmit(admin, server.url, world.admin.tc, world.admin.password);
-      await button(admin, 'Kapat').click();
+      await leaveStartupScanner(admin);
       await button(admin, 'Yönetici Ekranı').click();
       await admin.getByRole('button', { name: /Kullanıcı Hareketleri Sorgula$/ }).click();
       await admin.getByLabel('Kullanıcı TC ya da İsim', { exact: true }).fill(world.staff.tc);

@@ -190,9 +190,19 @@ test.describe('the user changes', () => {
     seed,
     signIn,
     showQr,
+    setServerClock,
   }) => {
     const world = await seedWithVersion({ seed, server }, appVersion);
-    await recordPassage(server.apiUrl, world, world.staff, Date.now() - 2 * MINUTE, 0);
+    await recordPassage(
+      server.apiUrl,
+      setServerClock,
+      world,
+      world.staff,
+      Date.now() - 2 * MINUTE,
+      0,
+    );
+    // The server's clock goes back to the page's, which scans now.
+    setServerClock(Date.now());
     showQr(world.gate.qrText);
     await signIn(world.staff.tc, world.staff.password);
     await expect(page.getByText('Peş Peşe Okutma Yapamazsınız!')).toBeVisible();
@@ -229,9 +239,19 @@ test.describe('keys and layers', () => {
     seed,
     signIn,
     showQr,
+    setServerClock,
   }) => {
     const world = await seedWithVersion({ seed, server }, appVersion);
-    await recordPassage(server.apiUrl, world, world.staff, Date.now() - 16 * HOUR, 0);
+    await recordPassage(
+      server.apiUrl,
+      setServerClock,
+      world,
+      world.staff,
+      Date.now() - 16 * HOUR,
+      0,
+    );
+    // The server's clock goes back to the page's, which scans now.
+    setServerClock(Date.now());
     await signIn(world.staff.tc, world.staff.password);
     await expect(scanner(page)).toBeVisible();
     await page.keyboard.press('Escape');
