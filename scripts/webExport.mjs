@@ -10,9 +10,10 @@ import { repoRoot, run } from './run.mjs';
 export const appDir = path.join(repoRoot, 'app');
 export const webDir = path.join(appDir, 'dist');
 
-// Everything that goes into the web bundle.
+// Everything that goes into the web bundle (relative to app/; the contract's tables are bundled too).
 const sources = [
   'src',
+  '../contract/src',
   'assets',
   'public',
   'app.json',

@@ -1,35 +1,15 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { runEntry, waitForLine } from './support/processes.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { describe, test } from 'node:test';
+import { operatorServer, runEntry, waitForLine } from './support/processes.ts';
+import { tempFolders } from './support/tempFolders.ts';
 import { signIn } from './support/world.ts';
 
-const folders: string[] = [];
-const tmp = () => {
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'attendance-ops-'));
-  folders.push(folder);
-  return folder;
-};
-after(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
+const tmp = tempFolders();
 
 describe('operator commands and the running server', () => {
-  let server: TestServer;
-  let env: Record<string, string>;
-  const cli = (args: string[], stdin = '') => runEntry('src/cli.ts', args, env, stdin).finished;
-
-  before(async () => {
-    server = await startTestServer();
-    env = {
-      DATABASE_URL: server.databaseUrl,
-      DATA_DIR: server.config.dataDir,
-    };
-  });
-  after(() => server.close());
+  const { ops, cli } = operatorServer();
 
   test('add an institution, a user with a password from standard input, and a gate with its QR code', async () => {
     const institution = await cli(['institution', 'add', 'Kurum A']);
@@ -41,7 +21,7 @@ describe('operator commands and the running server', () => {
       'parola 1\nignored\n',
     );
     assert.equal(user.code, 0, user.stderr);
-    await signIn(server, '70000000001', 'parola 1');
+    await signIn(ops.server, '70000000001', 'parola 1');
 
     const duplicate = await cli(['user', 'add', '70000000001'], 'x\n');
     assert.equal(duplicate.code, 1);
@@ -58,11 +38,11 @@ describe('operator commands and the running server', () => {
       kurumId,
     ]);
     assert.equal(gate.code, 0, gate.stderr);
-    const svgFile = path.join(server.config.dataDir, 'gate.svg');
+    const svgFile = path.join(ops.server.config.dataDir, 'gate.svg');
     const qr = await cli(['gate', 'qr', gate.stdout.trim(), '--out', svgFile]);
     assert.equal(qr.code, 0, qr.stderr);
     assert.match(readFileSync(svgFile, 'utf8'), /^<svg /);
-    const stored = await server.ctx.db
+    const stored = await ops.server.ctx.db
       .selectFrom('karekod_ayarlari')
       .selectAll()
       .where('tkapi_adi', '=', 'Batı')
@@ -81,17 +61,17 @@ describe('operator commands and the running server', () => {
 
   test('user password and unbind take effect at once', async () => {
     await cli(['user', 'add', '70000000002'], 'first\n');
-    const token = await signIn(server, '70000000002', 'first');
+    const token = await signIn(ops.server, '70000000002', 'first');
     assert.equal((await cli(['user', 'password', '70000000002'], 'second\n')).code, 0);
-    await assert.rejects(signIn(server, '70000000002', 'first'));
-    const fresh = await signIn(server, '70000000002', 'second');
+    await assert.rejects(signIn(ops.server, '70000000002', 'first'));
+    const fresh = await signIn(ops.server, '70000000002', 'second');
     assert.equal(
-      (await server.call('KarekodAyarlari/aktifKarekodGetir', { token, body: 'null' })).status,
+      (await ops.server.call('KarekodAyarlari/aktifKarekodGetir', { token, body: 'null' })).status,
       401,
     );
     assert.equal((await cli(['user', 'unbind', '70000000002'])).code, 0);
     assert.equal(
-      (await server.call('KarekodAyarlari/aktifKarekodGetir', { token: fresh, body: 'null' }))
+      (await ops.server.call('KarekodAyarlari/aktifKarekodGetir', { token: fresh, body: 'null' }))
         .status,
       401,
     );
@@ -113,13 +93,13 @@ describe('operator commands and the running server', () => {
     assert.notEqual(a!.staff.password, b!.staff.password);
     assert.equal(b!.gate.qrText, '41.0082#28.9784#Ana Kapı');
     assert.ok(existsSync(b!.gate.qrSvg));
-    const token = await signIn(server, b!.staff.tc, b!.staff.password);
-    await signIn(server, b!.admin.tc, b!.admin.password);
+    const token = await signIn(ops.server, b!.staff.tc, b!.staff.password);
+    await signIn(ops.server, b!.admin.tc, b!.admin.password);
     const gates = JSON.parse(
-      (await server.call('KarekodAyarlari/aktifKarekodGetir', { token, body: 'null' })).text,
+      (await ops.server.call('KarekodAyarlari/aktifKarekodGetir', { token, body: 'null' })).text,
     ) as unknown[];
     assert.equal(gates.length, 1);
-    const version = await server.call('PelvorRirGuncellemeAyarlari/sonVersionGetir', {
+    const version = await ops.server.call('PelvorRirGuncellemeAyarlari/sonVersionGetir', {
       token,
       body: 'null',
     });
@@ -144,7 +124,7 @@ describe('operator commands and the running server', () => {
 
   test('a new DEMO_GATE moves the demo gate instead of adding another', async () => {
     const demoAt = async (where: string) => {
-      const run = await runEntry('src/cli.ts', ['demo', '--json'], { ...env, DEMO_GATE: where })
+      const run = await runEntry('src/cli.ts', ['demo', '--json'], { ...ops.env, DEMO_GATE: where })
         .finished;
       assert.equal(run.code, 0, run.stderr);
       return JSON.parse(run.stdout) as { gate: { id: number; qrText: string } };
@@ -153,7 +133,7 @@ describe('operator commands and the running server', () => {
     const moved = await demoAt('39.9208,32.8541');
     assert.equal(moved.gate.id, before.gate.id);
     assert.equal(moved.gate.qrText, '39.9208#32.8541#Ana Kapı');
-    const demoGates = await server.ctx.db
+    const demoGates = await ops.server.ctx.db
       .selectFrom('karekod_ayarlari')
       .selectAll()
       .where('tkapi_adi', '=', 'Ana Kapı')
@@ -170,7 +150,7 @@ describe('operator commands and the running server', () => {
       delete inherited.LOG_LEVEL;
       const run = runEntry('../scripts/start.mjs', [], {
         ...inherited,
-        ...env,
+        ...ops.env,
         PORT: '0',
         ...(logLevel ? { LOG_LEVEL: logLevel } : {}),
       });
@@ -209,7 +189,7 @@ describe('operator commands and the running server', () => {
   test('the server logs one listening line and never a password or token', async () => {
     const web = tmp();
     const run = runEntry('src/server.ts', [], {
-      ...env,
+      ...ops.env,
       PORT: '0',
       WEB_DIR: web,
       LOG_LEVEL: 'debug',
@@ -243,7 +223,7 @@ describe('operator commands and the running server', () => {
     const refusals: Array<{ id: unknown; log: string }> = [];
     for (const run of [0, 1]) {
       const started = runEntry('src/server.ts', [], {
-        ...env,
+        ...ops.env,
         PORT: '0',
         WEB_DIR: tmp(),
         LOG_LEVEL: 'info',

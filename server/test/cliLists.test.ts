@@ -1,22 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { runEntry } from './support/processes.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { describe, test } from 'node:test';
+import { operatorServer } from './support/processes.ts';
 import { signIn } from './support/world.ts';
 
 describe('operator lists and gate switches', () => {
-  let server: TestServer;
-  let env: Record<string, string>;
-  const cli = (args: string[], stdin = '') => runEntry('src/cli.ts', args, env, stdin).finished;
-
-  before(async () => {
-    server = await startTestServer();
-    env = {
-      DATABASE_URL: server.databaseUrl,
-      DATA_DIR: server.config.dataDir,
-    };
-  });
-  after(() => server.close());
+  const { ops, cli } = operatorServer();
 
   test('lists institutions, subgroups, users and gates, and turns gates on and off', async () => {
     const ok = async (args: string[], stdin = '') => {
@@ -92,12 +80,12 @@ describe('operator lists and gate switches', () => {
     );
     assert.match(await ok(['gate', 'list']), /Kuzey/);
 
-    const staffToken = await signIn(server, '70000000011', 'pw-11');
+    const staffToken = await signIn(ops.server, '70000000011', 'pw-11');
     const activeNames = async () =>
       (
         JSON.parse(
           (
-            await server.call('KarekodAyarlari/aktifKarekodGetir', {
+            await ops.server.call('KarekodAyarlari/aktifKarekodGetir', {
               token: staffToken,
               body: 'null',
             })

@@ -1,33 +1,17 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import https from 'node:https';
-import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { runEntry } from './support/processes.ts';
+import { tempFolders } from './support/tempFolders.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { seedWorld } from './support/world.ts';
 
-const folders: string[] = [];
-const tmp = () => {
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'attendance-ops-'));
-  folders.push(folder);
-  return folder;
-};
-after(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
+const tmp = tempFolders();
 
 describe('settings', () => {
   test('bad values are refused with a message naming the setting', () => {

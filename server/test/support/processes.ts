@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { startTestServer, type TestServer } from './testServer.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -46,4 +48,19 @@ export async function waitForLine(
     if (ended)
       throw new Error(`process ended before printing ${pattern}: ${JSON.stringify(ended)}`);
   }
+}
+
+/**
+ * A test server for the suite it is called in, and `cli` to run an operator command against its
+ * database and data folder.
+ */
+export function operatorServer() {
+  const ops = {} as { server: TestServer; env: Record<string, string> };
+  before(async () => {
+    ops.server = await startTestServer();
+    ops.env = { DATABASE_URL: ops.server.databaseUrl, DATA_DIR: ops.server.config.dataDir };
+  });
+  after(() => ops.server.close());
+  const cli = (args: string[], stdin = '') => runEntry('src/cli.ts', args, ops.env, stdin).finished;
+  return { ops, cli };
 }
