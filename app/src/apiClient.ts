@@ -1,6 +1,8 @@
 import { endpoints, type Endpoint, type EndpointName, type records } from 'contract';
 
 import { BaseVM } from './baseVM';
+import { stringifyJson } from './model/json';
+import type { FileAnswer } from './platform/fileShareTypes';
 import type { AppFields } from './model/record';
 
 // One function per endpoint of the contract, over BaseVM: `api.kullaniciGetir(tc)`. Like BaseVM,
@@ -36,6 +38,10 @@ export type TextSave = (
 ) => Promise<{ status: number; text: string } | undefined>;
 
 type Endpoints = typeof endpoints;
+/** The endpoints that answer a file; they have a client of their own. */
+export type FileEndpointName = {
+  [K in EndpointName]: Endpoints[K]['answer'] extends { kind: 'file' } ? K : never;
+}[EndpointName];
 type SavedWithText = {
   [K in EndpointName as Endpoints[K]['answer'] extends { kind: 'status' } ? K : never]: TextSave;
 };
@@ -71,15 +77,33 @@ function build<T>(make: (e: Endpoint) => unknown, only: (e: Endpoint) => boolean
   return out as T;
 }
 
-/** Every endpoint but the token request, which BaseVM makes itself. */
-export const api = build<{ [K in Exclude<EndpointName, 'tokenAl'>]: ClientFunction<Endpoints[K]> }>(
-  clientFunction,
-  (e) => e !== endpoints.tokenAl,
-);
+/** Every endpoint but the token request, which BaseVM makes itself, and the file answers. */
+export const api = build<{
+  [K in Exclude<EndpointName, 'tokenAl' | FileEndpointName>]: ClientFunction<Endpoints[K]>;
+}>(clientFunction, (e) => e !== endpoints.tokenAl && e.answer.kind !== 'file');
 
 /** The saves, for a body text made by the caller and headers beside it; the answer's text too. */
 export const textSave = build<SavedWithText>(
   (e) => (body: string, headers: Record<string, string>) =>
     BaseVM.kaydetMetin(e.path, body, headers),
   (e) => e.answer.kind === 'status',
+);
+
+type FileFunction<E extends Endpoint> = E['body'] extends { kind: 'id' }
+  ? (id: number) => Promise<FileAnswer | undefined>
+  : (item: ItemOf<E>) => Promise<FileAnswer | undefined>;
+
+/** The endpoints that answer a file: the bytes and the file's name, or nothing on a failure. */
+export const fileApi = build<{ [K in FileEndpointName]: FileFunction<Endpoints[K]> }>(
+  (e) => {
+    const answer = e.answer as Extract<Endpoint['answer'], { kind: 'file' }>;
+    const fallback = `${e.path.split('/')[1]}.${answer.extension}`;
+    return async (arg: unknown) => {
+      const body =
+        e.body.kind === 'id' ? idText(arg as number) : stringifyJson((arg as Encodable).toJson());
+      const file = await BaseVM.dosyaAl(e.path, body, fallback);
+      return file && { ...file, contentType: answer.contentType };
+    };
+  },
+  (e) => e.answer.kind === 'file',
 );

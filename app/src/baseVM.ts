@@ -36,6 +36,21 @@ function decodeUtf8(bytes: ArrayBuffer): string {
 
 type Answer = { status: number; bytes: ArrayBuffer };
 
+/** The file name of a Content-Disposition header: the UTF-8 form first, else the plain one. */
+export function fileNameOf(disposition: string): string | undefined {
+  const extended = /filename\*=UTF-8''([^;]+)/i.exec(disposition);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1]!.trim());
+    } catch {
+      // A malformed escape: fall back to the plain name.
+    }
+  }
+  const plain = /filename="([^"]*)"/i.exec(disposition) ?? /filename=([^;]+)/i.exec(disposition);
+  const name = plain?.[1]?.trim();
+  return name ? name : undefined;
+}
+
 /** The app's only way to the backend. Gives a text, a flag or nothing; never throws. */
 export class BaseVM {
   static token = '';
@@ -188,6 +203,37 @@ export class BaseVM {
         // The status stands; an unreadable answer only loses its reason.
       }
       return { status: answer.status, text };
+    } catch (error) {
+      debugLog(`${path} failed:`, errorText(error));
+      return undefined;
+    }
+  }
+
+  /**
+   * A file answer: its bytes and the name that the server gives it (Content-Disposition), on 200;
+   * else undefined. Files can be large, so it waits as long as a save.
+   */
+  static async dosyaAl(
+    path: string,
+    body: string,
+    fallbackName: string,
+  ): Promise<{ bytes: ArrayBuffer; fileName: string } | undefined> {
+    try {
+      await BaseVM.ensureToken();
+      const url = BaseVM.baseUrl() + path;
+      const work = (async () => {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: BaseVM.headers(true, true),
+          body,
+        });
+        const bytes = await response.arrayBuffer();
+        const disposition = response.headers.get('content-disposition') ?? '';
+        return { status: response.status, bytes, disposition };
+      })();
+      const answer = await withinTime(work, BaseVM.timeouts.save);
+      if (answer.status !== 200) return undefined;
+      return { bytes: answer.bytes, fileName: fileNameOf(answer.disposition) ?? fallbackName };
     } catch (error) {
       debugLog(`${path} failed:`, errorText(error));
       return undefined;

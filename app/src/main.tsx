@@ -38,6 +38,10 @@ import KullaniciOlustur from './sayfalar/kullaniciOlusturEkrani/kullaniciOlustur
 import LoginPage from './sayfalar/login/login';
 import QrKodOlustur from './sayfalar/qrKodOlustur/qrKodOlustur';
 import Yoneticiekrani from './sayfalar/yoneticiEkrani/yoneticiEkrani';
+import Raporlar from './sayfalar/raporlar/raporlar';
+import Iceridekiler from './sayfalar/iceridekiler/iceridekiler';
+import Kapilar from './sayfalar/kapilar/kapilar';
+import Kurumlar from './sayfalar/kurumlar/kurumlar';
 import { useWebHistory } from './webHistory';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -132,6 +136,10 @@ function AppShell() {
                 <Stack.Screen name="KullaniciOlustur" component={KullaniciOlustur} />
                 <Stack.Screen name="QrKodOlustur" component={QrKodOlustur} />
                 <Stack.Screen name="Ayarlar" component={Ayarlar} />
+                <Stack.Screen name="Raporlar" component={Raporlar} />
+                <Stack.Screen name="Iceridekiler" component={Iceridekiler} />
+                <Stack.Screen name="Kapilar" component={Kapilar} />
+                <Stack.Screen name="Kurumlar" component={Kurumlar} />
               </Stack.Navigator>
             </NavigationContainer>
             <ModalHost />

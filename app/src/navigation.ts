@@ -12,6 +12,10 @@ export type RootStackParamList = {
   KullaniciOlustur: undefined;
   QrKodOlustur: undefined;
   Ayarlar: undefined;
+  Raporlar: undefined;
+  Iceridekiler: undefined;
+  Kapilar: undefined;
+  Kurumlar: undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -23,6 +23,10 @@ export const screenPaths: Record<keyof RootStackParamList, string> = {
   KullaniciOlustur: '/kullanici-olustur',
   QrKodOlustur: '/karekod-ayarlari',
   Ayarlar: '/ayarlar',
+  Raporlar: '/raporlar',
+  Iceridekiler: '/iceridekiler',
+  Kapilar: '/kapilar',
+  Kurumlar: '/kurumlar',
 };
 
 type Route = NavigationState['routes'][number];

@@ -21,7 +21,17 @@ export type Answer =
   | { readonly kind: 'text'; readonly description: string }
   /** The status tells; the body is empty. */
   | { readonly kind: 'status' }
-  | { readonly kind: 'token' };
+  | { readonly kind: 'token' }
+  /**
+   * A file to save, print or share: bytes of this content type, named by Content-Disposition
+   * with this extension.
+   */
+  | {
+      readonly kind: 'file';
+      readonly contentType: string;
+      readonly extension: string;
+      readonly description: string;
+    };
 
 /**
  * Who may call: `open` needs no token; `signed-in` any valid token (the service checks what is
@@ -58,6 +68,7 @@ const institutionId = {
 } as const;
 const empty = { kind: 'status' } as const;
 const users = { kind: 'list', record: 'Kullanici' } as const;
+const report = { kind: 'record', record: 'RaporSorgu' } as const;
 
 export const endpoints = {
   tokenAl: entry({
@@ -207,6 +218,161 @@ export const endpoints = {
     answer: { kind: 'text', description: 'a version text' },
     access: { who: 'signed-in' },
     summary: 'The newest app version text, exactly as stored',
+  }),
+  raporOzet: entry({
+    path: 'Rapor/ozet',
+    method: 'POST',
+    body: report,
+    answer: { kind: 'list', record: 'RaporKisi' },
+    access: { who: 'admin' },
+    required: ['kurumId', 'basGun', 'bitGun'],
+    summary:
+      'Attendance of an institution (or one subgroup) over local days: per person the days present, worked time and flags',
+  }),
+  raporGunleri: entry({
+    path: 'Rapor/gunler',
+    method: 'POST',
+    body: report,
+    answer: { kind: 'list', record: 'RaporGunu' },
+    access: { who: 'admin', person: 'tcKimlikNo' },
+    required: ['kurumId', 'basGun', 'bitGun', 'tcKimlikNo'],
+    summary:
+      "One person's days of the same report: first entry, last exit, worked time and flags per day",
+  }),
+  raporExcel: entry({
+    path: 'Rapor/excel',
+    method: 'POST',
+    body: report,
+    answer: {
+      kind: 'file',
+      contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      extension: 'xlsx',
+      description: 'the report as a workbook: a sheet of totals and a sheet of days, typed cells',
+    },
+    access: { who: 'admin' },
+    required: ['kurumId', 'basGun', 'bitGun'],
+    summary: 'The attendance report as an Excel workbook, streamed',
+  }),
+  raporCsv: entry({
+    path: 'Rapor/csv',
+    method: 'POST',
+    body: report,
+    answer: {
+      kind: 'file',
+      contentType: 'text/csv; charset=utf-8',
+      extension: 'csv',
+      description:
+        'one row per person and day: UTF-8 with BOM, ";" between fields, Turkish headers',
+    },
+    access: { who: 'admin' },
+    required: ['kurumId', 'basGun', 'bitGun'],
+    summary: 'The attendance report as CSV for a Turkish Excel, streamed',
+  }),
+  icerdekiler: entry({
+    path: 'Iceridekiler/listele',
+    method: 'POST',
+    body: institutionId,
+    answer: { kind: 'list', record: 'Iceride' },
+    access: { who: 'admin' },
+    summary:
+      'Who is inside now: each person whose last passage is an entry of the last 15 hours, by surname',
+  }),
+  icerdekilerYazdir: entry({
+    path: 'Iceridekiler/yazdir',
+    method: 'POST',
+    body: institutionId,
+    answer: {
+      kind: 'file',
+      contentType: 'text/html; charset=utf-8',
+      extension: 'html',
+      description: 'a printable roll-call page',
+    },
+    access: { who: 'admin' },
+    summary: 'Who is inside now, as a printable page for an evacuation roll call',
+  }),
+  kapilar: entry({
+    path: 'KarekodAyarlari/kurumaGoreListele',
+    method: 'POST',
+    body: institutionId,
+    answer: { kind: 'list', record: 'KarekodAyarlari' },
+    access: { who: 'admin' },
+    summary: 'Every gate of one institution, active or not, by name',
+  }),
+  kapiAktiflik: entry({
+    path: 'KarekodAyarlari/aktiflikAyarla',
+    method: 'POST',
+    body: { kind: 'record', record: 'KapiDurumu' },
+    answer: empty,
+    access: { who: 'admin' },
+    required: ['tid', 'taktif'],
+    summary: 'Activates or deactivates one gate',
+  }),
+  kapiKarekodu: entry({
+    path: 'KarekodAyarlari/karekodSvg',
+    method: 'POST',
+    body: { kind: 'id', nullable: false, description: 'a gate id (tid) in decimal digits' },
+    answer: {
+      kind: 'file',
+      contentType: 'image/svg+xml',
+      extension: 'svg',
+      description: "the gate's printable QR code with its name under the code",
+    },
+    access: { who: 'admin' },
+    summary: "A gate's printable QR code, as SVG",
+  }),
+  cihazKaydiniKaldir: entry({
+    path: 'Kullanici/cihazKaydiniKaldir',
+    method: 'POST',
+    body: tcText,
+    answer: empty,
+    access: { who: 'admin', person: 'body' },
+    summary:
+      "Releases a user's phone: clears the bound device and its key and ends the user's tokens",
+  }),
+  kurumEkle: entry({
+    path: 'KurumBilgileri/ekle',
+    method: 'POST',
+    body: { kind: 'record', record: 'KurumBilgileri' },
+    answer: empty,
+    access: { who: 'admin' },
+    required: ['kurumAdi'],
+    summary: 'Adds an institution; its name must be new',
+  }),
+  kurumAdDegistir: entry({
+    path: 'KurumBilgileri/adDegistir',
+    method: 'POST',
+    body: { kind: 'record', record: 'KurumBilgileri' },
+    answer: empty,
+    access: { who: 'admin' },
+    required: ['id', 'kurumAdi'],
+    summary: 'Renames an institution',
+  }),
+  altGrupEkle: entry({
+    path: 'KullaniciAltGrup/ekle',
+    method: 'POST',
+    body: { kind: 'record', record: 'KullaniciAltGrup' },
+    answer: empty,
+    access: { who: 'admin' },
+    required: ['grupAdi', 'kurumId'],
+    summary: 'Adds a subgroup to an institution; its name must be new there',
+  }),
+  altGrupAdDegistir: entry({
+    path: 'KullaniciAltGrup/adDegistir',
+    method: 'POST',
+    body: { kind: 'record', record: 'KullaniciAltGrup' },
+    answer: empty,
+    access: { who: 'admin' },
+    required: ['id', 'grupAdi'],
+    summary: 'Renames a subgroup',
+  }),
+  denetimKayitlari: entry({
+    path: 'Denetim/listele',
+    method: 'POST',
+    body: { kind: 'record', record: 'DenetimSorgu' },
+    answer: { kind: 'list', record: 'DenetimKaydi' },
+    access: { who: 'admin' },
+    summary:
+      "Administrators' changes, newest first, at most 1000; ADMIN_SCOPE=institution keeps to the caller's institution",
   }),
 } as const;
 

@@ -189,6 +189,183 @@ export const KanitDurumu = table({
   writeOrder: ['tid', 'kanitDurumu'],
 });
 
+/** The question of an attendance report: an institution, maybe one subgroup, and local days. */
+export const RaporSorgu = table({
+  name: 'RaporSorgu',
+  fields: [
+    { key: 'kurumId', kind: 'integer' },
+    { key: 'altGrupId', kind: 'integer', description: 'one subgroup only; null for all' },
+    {
+      key: 'basGun',
+      kind: 'text',
+      description: "the first day, YYYY-MM-DD, in the server's time zone",
+    },
+    { key: 'bitGun', kind: 'text', description: 'the last day, YYYY-MM-DD, included' },
+    {
+      key: 'tcKimlikNo',
+      kind: 'text',
+      description: 'for the days of one person; null otherwise',
+    },
+  ],
+  readOrder: ['kurumId', 'altGrupId', 'basGun', 'bitGun', 'tcKimlikNo'],
+  writeOrder: ['kurumId', 'altGrupId', 'basGun', 'bitGun', 'tcKimlikNo'],
+});
+
+/** One person's totals over a report's period. */
+export const RaporKisi = table({
+  name: 'RaporKisi',
+  fields: [
+    { key: 'tcKimlikNo', kind: 'text' },
+    { key: 'adi', kind: 'text' },
+    { key: 'soyAdi', kind: 'text' },
+    { key: 'altGrupAdi', kind: 'text' },
+    { key: 'gunSayisi', kind: 'integer', description: 'days with at least one passage' },
+    { key: 'calismaSaniye', kind: 'integer', description: 'worked time in seconds' },
+    { key: 'cikissizGiris', kind: 'integer', description: 'entries with no exit' },
+    { key: 'girissizCikis', kind: 'integer', description: 'exits with no entry' },
+    { key: 'kanitsiz', kind: 'integer', description: 'passages whose presence proof is not valid' },
+  ],
+  readOrder: [
+    'tcKimlikNo',
+    'adi',
+    'soyAdi',
+    'altGrupAdi',
+    'gunSayisi',
+    'calismaSaniye',
+    'cikissizGiris',
+    'girissizCikis',
+    'kanitsiz',
+  ],
+  writeOrder: [
+    'tcKimlikNo',
+    'adi',
+    'soyAdi',
+    'altGrupAdi',
+    'gunSayisi',
+    'calismaSaniye',
+    'cikissizGiris',
+    'girissizCikis',
+    'kanitsiz',
+  ],
+});
+
+/** One person's day in a report. */
+export const RaporGunu = table({
+  name: 'RaporGunu',
+  fields: [
+    { key: 'gun', kind: 'text', description: "YYYY-MM-DD, in the server's time zone" },
+    { key: 'ilkGiris', kind: 'integer', description: 'milliseconds since the Unix epoch' },
+    { key: 'sonCikis', kind: 'integer', description: 'milliseconds since the Unix epoch' },
+    {
+      key: 'calismaSaniye',
+      kind: 'integer',
+      description: "worked time in seconds; a pair across midnight counts on its entry's day",
+    },
+    { key: 'cikissizGiris', kind: 'integer', description: 'entries with no exit' },
+    { key: 'girissizCikis', kind: 'integer', description: 'exits with no entry' },
+    { key: 'kanitsiz', kind: 'integer', description: 'passages whose presence proof is not valid' },
+  ],
+  readOrder: [
+    'gun',
+    'ilkGiris',
+    'sonCikis',
+    'calismaSaniye',
+    'cikissizGiris',
+    'girissizCikis',
+    'kanitsiz',
+  ],
+  writeOrder: [
+    'gun',
+    'ilkGiris',
+    'sonCikis',
+    'calismaSaniye',
+    'cikissizGiris',
+    'girissizCikis',
+    'kanitsiz',
+  ],
+});
+
+/** A person inside now: their last passage is an entry of the last 15 hours. */
+export const Iceride = table({
+  name: 'Iceride',
+  fields: [
+    { key: 'tcKimlikNo', kind: 'text' },
+    { key: 'adi', kind: 'text' },
+    { key: 'soyAdi', kind: 'text' },
+    { key: 'altGrupAdi', kind: 'text' },
+    { key: 'girisTarihi', kind: 'integer', description: 'milliseconds since the Unix epoch' },
+    { key: 'kapiAdi', kind: 'text' },
+  ],
+  readOrder: ['tcKimlikNo', 'adi', 'soyAdi', 'altGrupAdi', 'girisTarihi', 'kapiAdi'],
+  writeOrder: ['tcKimlikNo', 'adi', 'soyAdi', 'altGrupAdi', 'girisTarihi', 'kapiAdi'],
+});
+
+/** A gate switched on or off. */
+export const KapiDurumu = table({
+  name: 'KapiDurumu',
+  fields: [
+    { key: 'tid', kind: 'integer' },
+    { key: 'taktif', kind: 'boolean' },
+  ],
+  readOrder: ['tid', 'taktif'],
+  writeOrder: ['tid', 'taktif'],
+});
+
+/** Which part of the audit trail to read. */
+export const DenetimSorgu = table({
+  name: 'DenetimSorgu',
+  fields: [
+    {
+      key: 'basTarih',
+      kind: 'integer',
+      description: 'milliseconds since the Unix epoch; null for all',
+    },
+    { key: 'kurumId', kind: 'integer', description: 'one institution only; null for all' },
+  ],
+  readOrder: ['basTarih', 'kurumId'],
+  writeOrder: ['basTarih', 'kurumId'],
+});
+
+/** One administrator's change, as the audit trail keeps it. */
+export const DenetimKaydi = table({
+  name: 'DenetimKaydi',
+  fields: [
+    { key: 'id', kind: 'integer' },
+    { key: 'zaman', kind: 'integer', description: 'milliseconds since the Unix epoch' },
+    { key: 'yapanTc', kind: 'text', description: 'who made the change; null for the operator' },
+    { key: 'yapanAdi', kind: 'text' },
+    {
+      key: 'islem',
+      kind: 'text',
+      values: [
+        'user.create',
+        'user.update',
+        'user.release',
+        'gate.create',
+        'gate.activate',
+        'gate.deactivate',
+        'institution.create',
+        'institution.rename',
+        'subgroup.create',
+        'subgroup.rename',
+      ],
+    },
+    { key: 'kurumId', kind: 'integer', description: 'the institution the change belongs to' },
+    {
+      key: 'hedef',
+      kind: 'text',
+      description: 'what was changed: a national id number, a gate or group id',
+    },
+    {
+      key: 'ayrinti',
+      kind: 'text',
+      description: 'the changed fields as a JSON object; never a password or handle',
+    },
+  ],
+  readOrder: ['id', 'zaman', 'yapanTc', 'yapanAdi', 'islem', 'kurumId', 'hedef', 'ayrinti'],
+  writeOrder: ['id', 'zaman', 'yapanTc', 'yapanAdi', 'islem', 'kurumId', 'hedef', 'ayrinti'],
+});
+
 export const records = {
   Kullanici,
   GirisKullanici,
@@ -198,6 +375,13 @@ export const records = {
   KurumBilgileri,
   KullaniciAltGrup,
   KanitDurumu,
+  RaporSorgu,
+  RaporKisi,
+  RaporGunu,
+  Iceride,
+  KapiDurumu,
+  DenetimSorgu,
+  DenetimKaydi,
 } as const;
 
 export type RecordName = keyof typeof records;

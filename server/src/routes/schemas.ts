@@ -33,6 +33,8 @@ function answerSchema(answer: Answer): object {
       return plainText('empty');
     case 'token':
       return { type: 'object', properties: { token: { type: 'string' } } };
+    case 'file':
+      return { type: 'string', format: 'binary', description: answer.description };
   }
 }
 

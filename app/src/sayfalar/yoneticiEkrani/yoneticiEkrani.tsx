@@ -8,7 +8,10 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Yoneticiekrani'>;
 type Entry = {
   label: string;
   icon: IconName;
-  screen: 'KullaniciOlustur' | 'QrKodOlustur' | 'KullaniciHareketleri';
+  screen: Exclude<
+    keyof RootStackParamList,
+    'LoginPage' | 'Anasayfa' | 'GecisHareketleri' | 'Ayarlar' | 'Yoneticiekrani'
+  >;
   testID: string;
 };
 
@@ -26,6 +29,15 @@ const ENTRIES: Entry[] = [
     screen: 'KullaniciHareketleri',
     testID: 'admin-movements',
   },
+  { label: 'Raporlar', icon: 'file-chart', screen: 'Raporlar', testID: 'admin-reports' },
+  {
+    label: 'Şu An İçeridekiler',
+    icon: 'account-group',
+    screen: 'Iceridekiler',
+    testID: 'admin-inside',
+  },
+  { label: 'Kapılar', icon: 'gate', screen: 'Kapilar', testID: 'admin-gates' },
+  { label: 'Kurumlar', icon: 'domain', screen: 'Kurumlar', testID: 'admin-institutions' },
 ];
 
 /** The administration entries; each tap opens a fresh screen. */
