@@ -27,6 +27,8 @@ type Props = {
   labelStyle?: StyleProp<TextStyle>;
   numberOfLines?: number;
   accessibilityLabel?: string;
+  /** Dimmed, and a tap does nothing. */
+  disabled?: boolean;
   testID?: string;
 };
 
@@ -42,6 +44,7 @@ export function BrandButton({
   labelStyle,
   numberOfLines,
   accessibilityLabel,
+  disabled = false,
   testID,
 }: Props) {
   const { colors } = useBrandTheme();
@@ -52,9 +55,12 @@ export function BrandButton({
         { backgroundColor: color ?? colors.brand },
         style,
         pressed && pressedStyle,
+        disabled && styles.disabled,
       ]}
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
+      accessibilityState={{ disabled }}
       accessibilityLabel={accessibilityLabel}
       testID={testID}
     >
@@ -71,4 +77,5 @@ export function BrandButton({
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   label: { color: 'white' },
+  disabled: { opacity: 0.45 },
 });

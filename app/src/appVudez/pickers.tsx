@@ -52,11 +52,12 @@ type ButtonProps = {
   icon: IconName;
   label: string;
   onPress: () => void;
+  disabled?: boolean;
   testID?: string;
 };
 
 /** The full-width blue button of the admin screens: white icon and bold label, centred. */
-export function PickerButton({ icon, label, onPress, testID }: ButtonProps) {
+export function PickerButton({ icon, label, onPress, disabled, testID }: ButtonProps) {
   return (
     <BrandButton
       icon={icon}
@@ -67,6 +68,7 @@ export function PickerButton({ icon, label, onPress, testID }: ButtonProps) {
       numberOfLines={1}
       onPress={onPress}
       accessibilityLabel={label}
+      disabled={disabled}
       testID={testID}
     />
   );
