@@ -9,7 +9,8 @@ export type SeenRequest = {
   text: string;
 };
 
-export type Reply = { status: number; body?: string | Buffer } | 'hang';
+export type Reply =
+  { status: number; body?: string | Buffer; headers?: Record<string, string> } | 'hang';
 type Handler = (request: SeenRequest) => Reply | Promise<Reply>;
 
 /**
@@ -43,7 +44,7 @@ export async function startLocalServer() {
         hanging.push(res);
         return;
       }
-      res.writeHead(reply.status, { 'content-type': 'application/json' });
+      res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
       res.end(reply.body ?? '');
     };
     // A handler that throws is a broken test: its request fails loudly instead of hanging.

@@ -1,5 +1,5 @@
 import { startLocalServer, type LocalServer } from '../jest/localServer';
-import { BaseVM } from './baseVM';
+import { BaseVM, fileNameOf } from './baseVM';
 import { GecisHareketiPostParam } from './model/gecisHareketiPostParam';
 import { resetPreferenceCacheForTests, setText } from './platform/preferences';
 
@@ -248,5 +248,32 @@ describe('base URL', () => {
     } finally {
       process.env.EXPO_PUBLIC_API_URL = server.baseUrl;
     }
+  });
+});
+
+describe('the name of a file answer', () => {
+  it.each([
+    [
+      'the UTF-8 form, unescaped',
+      `attachment; filename*=UTF-8''Yoklama%20%C5%9Eubat.xlsx`,
+      'Yoklama Şubat.xlsx',
+    ],
+    [
+      'the UTF-8 form before the plain one beside it',
+      `attachment; filename="Yoklama_Subat.csv"; filename*=utf-8''Yoklama%20%C5%9Eubat.csv`,
+      'Yoklama Şubat.csv',
+    ],
+    ['the plain quoted form', 'attachment; filename="rapor 2026-02.csv"', 'rapor 2026-02.csv'],
+    ['the plain bare form', 'attachment; filename=rapor.csv; size=12', 'rapor.csv'],
+    [
+      'the plain form when the UTF-8 one is malformed',
+      `attachment; filename="rapor.csv"; filename*=UTF-8''%E0%A4%A.csv`,
+      'rapor.csv',
+    ],
+    ['nothing without a name', 'attachment', undefined],
+    ['nothing for an empty name', 'attachment; filename=""', undefined],
+    ['nothing without a header', '', undefined],
+  ])('%s', (_name, header, expected) => {
+    expect(fileNameOf(header)).toBe(expected);
   });
 });

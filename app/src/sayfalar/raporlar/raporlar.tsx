@@ -1,4 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { registerTranslation, tr } from 'react-native-paper-dates';
@@ -19,7 +18,6 @@ import { Vudez } from '../../appVudez/vudez';
 import { useBrandTheme } from '../../darkThemePref/brandColors';
 import { fonts } from '../../darkThemePref/fonts';
 import type { RaporKisi } from '../../model/raporKisi';
-import type { RootStackParamList } from '../../navigation';
 import { formatDate } from '../../platform/dateFormat';
 import { saveOrShareFile } from '../../platform/fileShare';
 import { DayPickerModal } from '../gecisHareketleri/dayPicker';
@@ -48,13 +46,12 @@ const WRONG_RANGE_NOTICE = 'Lütfen doğru tarih aralığı seçiniz!';
 const FIRST_DAY = new Date(1950, 0, 1);
 const LAST_DAY = new Date(2100, 0, 1);
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Raporlar'>;
 type Picking = { box: 'start' | 'end'; day: Date } | null;
 /** The people shown, with the question they answer (their days are asked the same way). */
 type Shown = { choice: ReportChoice; people: RaporKisi[] };
 
 /** Attendance of an institution or one subgroup over local days, on screen or as a file. */
-export default function Raporlar(_props: Props) {
+export default function Raporlar() {
   const { colors } = useBrandTheme();
   const kurum = usePickerChoice(INSTITUTION_PLACEHOLDER);
   const altGrup = usePickerChoice(ALL_SUBGROUPS);

@@ -3,12 +3,28 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderScreens } from '../../../jest/screenTestApp';
 import Yoneticiekrani from './yoneticiEkrani';
 
+const ENTRIES = [
+  ['Kullanıcı Oluştur', 'KullaniciOlustur'],
+  ['QR Kod Bilgisi Kaydet', 'QrKodOlustur'],
+  ['Kullanıcı Hareketleri Sorgula', 'KullaniciHareketleri'],
+  ['Raporlar', 'Raporlar'],
+  ['Şu An İçeridekiler', 'Iceridekiler'],
+  ['Kapılar', 'Kapilar'],
+  ['Kurumlar', 'Kurumlar'],
+] as const;
+
 describe('admin menu', () => {
-  test.each([
-    ['Kullanıcı Oluştur', 'KullaniciOlustur'],
-    ['QR Kod Bilgisi Kaydet', 'QrKodOlustur'],
-    ['Kullanıcı Hareketleri Sorgula', 'KullaniciHareketleri'],
-  ] as const)('"%s" pushes %s above the menu', async (label, route) => {
+  test('lists its entries in this order', async () => {
+    await renderScreens({ screens: { Yoneticiekrani }, initial: 'Yoneticiekrani' });
+    const labels: string[] = ENTRIES.map(([label]) => label);
+    const shown = screen
+      .getAllByText(/.+/)
+      .map((text) => String(text.props.children))
+      .filter((text) => labels.includes(text));
+    expect(shown).toEqual(labels);
+  });
+
+  test.each(ENTRIES)('"%s" pushes %s above the menu', async (label, route) => {
     const app = await renderScreens({
       screens: { Yoneticiekrani },
       initial: 'Yoneticiekrani',
