@@ -58,6 +58,7 @@ export function ReportDaysDialog({ title, days, onClose }: Props) {
         style={styles.close}
         labelStyle={styles.closeLabel}
         onPress={onClose}
+        accessibilityLabel="Kapat"
         testID="report-days-close"
       />
     </Surface>
