@@ -134,6 +134,7 @@ export async function snapshot(ctx: AppContext) {
     'gecis_hareketleri',
     'auth_token',
     'setting',
+    'denetim_kaydi',
   ] as const;
   const result: Record<string, unknown[]> = {};
   for (const table of tables) {
