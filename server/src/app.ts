@@ -20,7 +20,9 @@ import { openDatabase, poolSizeFor, type DatabaseHandle } from './db/connect.ts'
 import { migrateToLatest } from './db/migrations.ts';
 import { handleError } from './errorHandler.ts';
 import { HttpError } from './errors.ts';
+import { denetimRoutes } from './routes/denetim.ts';
 import { gecisHareketleriRoutes } from './routes/gecisHareketleri.ts';
+import { iceridekilerRoutes } from './routes/iceridekiler.ts';
 import { karekodAyarlariRoutes } from './routes/karekodAyarlari.ts';
 import { kullaniciRoutes } from './routes/kullanici.ts';
 import { kullaniciAltGrupRoutes } from './routes/kullaniciAltGrup.ts';
@@ -193,6 +195,8 @@ export async function buildApp(
         await secured.register(karekodAyarlariRoutes, ctx);
         await secured.register(gecisHareketleriRoutes, ctx);
         await secured.register(guncellemeAyarlariRoutes, ctx);
+        await secured.register(iceridekilerRoutes, ctx);
+        await secured.register(denetimRoutes, ctx);
       });
       api.get('/docs/json', async () => app.swagger());
     },

@@ -1,18 +1,27 @@
 import { parseArgs } from 'node:util';
 import { gateQrSvg, writeGateQr } from './cli/gateQr.ts';
-import { gateList, institutionList, setGateActive, subgroupList, userList } from './cli/lists.ts';
+import {
+  auditList,
+  gateList,
+  insideList,
+  institutionList,
+  subgroupList,
+  userList,
+} from './cli/lists.ts';
 import { readPassword } from './cli/password.ts';
 import { runDemo } from './cli/demo.ts';
 import { loadConfig, operatorPath } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/connect.ts';
-import { findGate, insertGate } from './db/gates.ts';
-import { insertInstitution, institutionExists } from './db/institutions.ts';
+import { findGate } from './db/gates.ts';
+import { institutionExists } from './db/institutions.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { setLatestVersion } from './db/settings.ts';
-import { insertSubgroup } from './db/subgroups.ts';
 import { HttpError } from './errors.ts';
 import { isGateName, isLatitude, isLongitude } from './gateFields.ts';
+import { createGate, switchGate } from './services/gates.ts';
+import { peopleInside } from './services/inside.ts';
+import { addInstitution, addSubgroup } from './services/organisation.ts';
 import { createUser, setPassword, unbindDevice } from './services/users.ts';
 
 const USAGE = `usage: cli <command>
@@ -29,9 +38,12 @@ const USAGE = `usage: cli <command>
   gate activate ID
   gate deactivate ID
   gate qr ID [--out FILE.svg]
+  inside --institution ID
+  audit [--since DD.MM.YYYY] [--institution ID]
   version set TEXT
   demo [--json]
-Passwords are read from standard input (first line).`;
+Passwords are read from standard input (first line). Changes are recorded in the audit trail
+with the operator as their maker.`;
 
 class UsageError extends Error {}
 
@@ -39,6 +51,20 @@ function id(text: string | undefined, what: string): number {
   if (text === undefined || !/^\d{1,15}$/.test(text))
     throw new UsageError(`${what} must be a number`);
   return Number(text);
+}
+
+/** A day as DD.MM.YYYY: its first moment in the server's time zone. */
+function day(text: string | undefined, what: string): number {
+  const match = text === undefined ? null : /^(\d{2})\.(\d{2})\.(\d{4})$/.exec(text);
+  const moment = match ? new Date(Number(match[3]), Number(match[2]) - 1, Number(match[1])) : null;
+  if (
+    !match ||
+    moment!.getDate() !== Number(match[1]) ||
+    moment!.getMonth() !== Number(match[2]) - 1
+  ) {
+    throw new UsageError(`${what} must be a day as DD.MM.YYYY`);
+  }
+  return moment!.getTime();
 }
 
 function degrees(text: string | undefined, what: string, valid: (text: string) => boolean) {
@@ -61,6 +87,7 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
       inactive: { type: 'boolean' },
       out: { type: 'string' },
       json: { type: 'boolean' },
+      since: { type: 'string' },
     },
   });
   const [group, action, ...rest] = positionals;
@@ -72,7 +99,7 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
   switch (`${group} ${action ?? ''}`.trim()) {
     case 'institution add':
       if (!rest[0]) throw new UsageError('institution add needs a NAME');
-      return String(await insertInstitution(ctx.db, rest[0]));
+      return String(await addInstitution(ctx, null, rest[0]));
     case 'institution list':
       return institutionList(ctx.db);
     case 'subgroup list': {
@@ -86,42 +113,47 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
       if (!rest[1]) throw new UsageError('subgroup add needs a NAME');
       if (!(await institutionExists(ctx.db, owner)))
         throw new UsageError(`no institution with id ${owner}`);
-      return String(await insertSubgroup(ctx.db, owner, rest[1]));
+      return String(await addSubgroup(ctx, null, owner, rest[1]));
     }
     case 'user add': {
       const tc = rest[0];
       if (!tc) throw new UsageError('user add needs a TC');
       const password = await readPassword('Password: ');
-      const userId = await createUser(ctx, {
-        id: null,
-        adi: values.name ?? null,
-        soyAdi: values.surname ?? null,
-        pass: password,
-        aktif: !values.inactive,
-        tckimlikNo: tc,
-        uuid: null,
-        yetkituru: values.admin ? 1 : 0,
-        kullaniciAltGrup: values.subgroup === undefined ? null : id(values.subgroup, '--subgroup'),
-        kurumId,
-      });
+      const userId = await createUser(
+        ctx,
+        {
+          id: null,
+          adi: values.name ?? null,
+          soyAdi: values.surname ?? null,
+          pass: password,
+          aktif: !values.inactive,
+          tckimlikNo: tc,
+          uuid: null,
+          yetkituru: values.admin ? 1 : 0,
+          kullaniciAltGrup:
+            values.subgroup === undefined ? null : id(values.subgroup, '--subgroup'),
+          kurumId,
+        },
+        null,
+      );
       return String(userId);
     }
     case 'user password': {
       if (!rest[0]) throw new UsageError('user password needs a TC');
-      return String(await setPassword(ctx, rest[0], await readPassword('New password: ')));
+      return String(await setPassword(ctx, rest[0], await readPassword('New password: '), null));
     }
     case 'user list':
       return userList(ctx.db, kurumId);
     case 'user unbind':
       if (!rest[0]) throw new UsageError('user unbind needs a TC');
-      return String(await unbindDevice(ctx, rest[0]));
+      return String(await unbindDevice(ctx, rest[0], null));
     case 'gate add': {
       const lat = degrees(rest[0], 'LAT', isLatitude);
       const lon = degrees(rest[1], 'LON', isLongitude);
       if (values.name !== undefined && !isGateName(values.name)) {
         throw new UsageError('--name must not contain "#"');
       }
-      const gateId = await insertGate(ctx.db, {
+      const gateId = await createGate(ctx, null, {
         lat,
         lon,
         name: values.name ?? null,
@@ -136,7 +168,7 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
     case 'gate deactivate': {
       const tid = id(rest[0], 'ID');
       const active = action === 'activate';
-      if (!(await setGateActive(ctx.db, tid, active)))
+      if (!(await switchGate(ctx, null, tid, active)))
         throw new UsageError(`no gate with id ${tid}`);
       return `gate ${tid} is ${active ? 'active' : 'inactive'}`;
     }
@@ -148,6 +180,14 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
       const file = operatorPath(values.out);
       await writeGateQr(gate, file);
       return file;
+    }
+    case 'inside': {
+      if (kurumId === null) throw new UsageError('inside needs --institution ID');
+      return insideList(await peopleInside(ctx, kurumId));
+    }
+    case 'audit': {
+      const since = values.since === undefined ? null : day(values.since, '--since');
+      return auditList(ctx.db, since, kurumId);
     }
     case 'version set':
       if (rest[0] === undefined) throw new UsageError('version set needs a TEXT');

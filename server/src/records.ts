@@ -1,4 +1,6 @@
 import {
+  DenetimKaydi,
+  Iceride,
   GecisHareketiPostParam,
   GecisHareketleriModel,
   GirisKullanici,
@@ -48,6 +50,8 @@ export const karekodJson = writer(KarekodAyarlari);
 export const kurumJson = writer(KurumBilgileri);
 export const altGrupJson = writer(KullaniciAltGrup);
 export const kanitDurumuJson = writer(KanitDurumu);
+export const icerideJson = writer(Iceride);
+export const denetimKaydiJson = writer(DenetimKaydi);
 
 const passageJson = writer(GecisHareketleriModel);
 export const gecisJson = (g: GecisAnswer, cikis: GecisAnswer | null = null): object =>

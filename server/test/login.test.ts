@@ -151,7 +151,7 @@ describe('token revocation', () => {
       'deactivation',
       (p) => asAdmin({ id: p.id, tckimlikNo: p.tc, aktif: false, kurumId: world.kurum }),
     ],
-    ['unbinding by the operator', (p) => unbindDevice(server.ctx, p.tc)],
+    ['unbinding by the operator', (p) => unbindDevice(server.ctx, p.tc, null)],
     [
       'unbinding by an administrator',
       async (p) => {

@@ -193,6 +193,18 @@ describe('web app and API description', () => {
         'PelvorRirGuncellemeAyarlari/sonVersionGetir',
         // Beyond the app's table: the administrators' view of the presence proofs.
         'GecisHareketleri/kanitDurumlari',
+        // The administration: who is inside, gates, phones, institutions, the audit trail.
+        'Iceridekiler/listele',
+        'Iceridekiler/yazdir',
+        'KarekodAyarlari/kurumaGoreListele',
+        'KarekodAyarlari/aktiflikAyarla',
+        'KarekodAyarlari/karekodSvg',
+        'Kullanici/cihazKaydiniKaldir',
+        'KurumBilgileri/ekle',
+        'KurumBilgileri/adDegistir',
+        'KullaniciAltGrup/ekle',
+        'KullaniciAltGrup/adDegistir',
+        'Denetim/listele',
       ].map((p) => '/api/' + p);
       assert.deepEqual(Object.keys(doc.paths).sort(), expected.sort());
       assert.ok('get' in doc.paths['/api/KurumBilgileri/listele']!);

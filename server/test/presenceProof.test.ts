@@ -492,7 +492,7 @@ describe('the device key', () => {
   const unbindings: Array<
     [string, (s: Started, p: { id: number; tc: string }) => Promise<unknown>]
   > = [
-    ['the operator', (st, p) => unbindDevice(st.server.ctx, p.tc)],
+    ['the operator', (st, p) => unbindDevice(st.server.ctx, p.tc, null)],
     [
       'an administrator',
       (st, p) =>

@@ -35,20 +35,24 @@ async function ensureUser(
 ) {
   const password = newPassword();
   if (await findUserByTc(ctx.db, tc)) {
-    await setPassword(ctx, tc, password);
+    await setPassword(ctx, tc, password, null);
   } else {
-    await createUser(ctx, {
-      id: null,
-      adi: fields.adi,
-      soyAdi: fields.soyAdi,
-      pass: password,
-      aktif: true,
-      tckimlikNo: tc,
-      uuid: null,
-      yetkituru: fields.yetkituru,
-      kullaniciAltGrup: fields.altGrup,
-      kurumId: fields.kurumId,
-    });
+    await createUser(
+      ctx,
+      {
+        id: null,
+        adi: fields.adi,
+        soyAdi: fields.soyAdi,
+        pass: password,
+        aktif: true,
+        tckimlikNo: tc,
+        uuid: null,
+        yetkituru: fields.yetkituru,
+        kullaniciAltGrup: fields.altGrup,
+        kurumId: fields.kurumId,
+      },
+      null,
+    );
   }
   return { tc, password };
 }

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
+import { auditRows } from '../db/audit.ts';
 import { listInstitutions } from '../db/institutions.ts';
 import { subgroupsOf } from '../db/subgroups.ts';
 import type { Database } from '../db/schema.ts';
+import type { PersonInside } from '../services/inside.ts';
 
 type Cell = string | number | null;
 
@@ -86,12 +88,51 @@ export async function gateList(db: Kysely<Database>, kurumId: number | null) {
   );
 }
 
-/** Turns a gate on or off; false when there is no such gate. */
-export async function setGateActive(db: Kysely<Database>, tid: number, active: boolean) {
-  const result = await db
-    .updateTable('karekod_ayarlari')
-    .set({ taktif: active ? 1 : 0 })
-    .where('tid', '=', tid)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A moment in the server's time zone, as DD.MM.YYYY HH:MM:SS. */
+function localTime(ms: number) {
+  const d = new Date(ms);
+  return (
+    `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+/** The count, then one line per person inside. */
+export function insideList(people: PersonInside[]) {
+  const list = table(
+    ['tc', 'surname', 'name', 'subgroup', 'since', 'gate'],
+    people.map((p) => [
+      p.tc,
+      orDash(p.soyAdi),
+      orDash(p.adi),
+      orDash(p.altGrupAdi),
+      localTime(p.girisTarihi),
+      orDash(p.kapiAdi),
+    ]),
+    '',
+  );
+  const count = `${people.length} inside`;
+  return list === '' ? count : `${count}\n${list}`;
+}
+
+/** One line per change, newest first: when, who, what, where, on what, and the details. */
+export async function auditList(
+  db: Kysely<Database>,
+  since: number | null,
+  kurumId: number | null,
+) {
+  const rows = await auditRows(db, { since, kurumId });
+  if (rows.length === 0) return 'no changes';
+  return rows
+    .map((row) => {
+      const who =
+        row.yapan_tc === null && row.yapan_id === null
+          ? 'operator'
+          : `${row.yapan_tc ?? row.yapan_id}${row.yapan_adi ? ` (${row.yapan_adi})` : ''}`;
+      const where = row.kurum_id === null ? 'no institution' : `institution ${row.kurum_id}`;
+      return `${localTime(row.zaman)}  ${row.islem}  by ${who}  ${where}  target ${row.hedef ?? '-'}  ${row.ayrinti}`;
+    })
+    .join('\n');
 }

@@ -65,3 +65,15 @@ export async function moveGate(db: Kysely<Database>, tid: number, lat: string, l
     .where('tid', '=', tid)
     .execute();
 }
+
+/** Every gate of the institution, active or not. */
+export const gatesOfInstitution = (db: Kysely<Database>, kurumId: number) =>
+  db.selectFrom('karekod_ayarlari').selectAll().where('tkurum_id', '=', kurumId).execute();
+
+export async function setGateActivity(db: Kysely<Database>, tid: number, active: boolean) {
+  await db
+    .updateTable('karekod_ayarlari')
+    .set({ taktif: active ? 1 : 0 })
+    .where('tid', '=', tid)
+    .execute();
+}

@@ -39,3 +39,14 @@ export async function institutionNamed(db: Kysely<Database>, name: string) {
     .executeTakeFirst();
   return row?.id;
 }
+
+export const findInstitution = (db: Kysely<Database>, id: number) =>
+  db.selectFrom('kurum_bilgileri').selectAll().where('id', '=', id).executeTakeFirst();
+
+export async function renameInstitution(db: Kysely<Database>, id: number, name: string) {
+  await db.updateTable('kurum_bilgileri').set({ kurum_adi: name }).where('id', '=', id).execute();
+}
+
+/** Every institution's id and name, for checks that compare names by Turkish rules. */
+export const institutionNames = (db: Kysely<Database>) =>
+  db.selectFrom('kurum_bilgileri').select(['id', 'kurum_adi as name']).execute();

@@ -206,6 +206,38 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_audit_trail': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // Who changed what, written in the transaction of the change itself. The actor's number
+        // and name are copied, so that a later rename or a number passed on keeps the record true;
+        // a null actor is the operator's command line.
+        await db.schema
+          .createTable('denetim_kaydi')
+          .addColumn('id', idColumn as 'integer', (col) =>
+            dialect === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey(),
+          )
+          .addColumn('zaman', 'bigint', (c) => c.notNull())
+          .addColumn('yapan_id', 'bigint')
+          .addColumn('yapan_tc', 'text')
+          .addColumn('yapan_adi', 'text')
+          .addColumn('islem', 'text', (c) => c.notNull())
+          .addColumn('kurum_id', 'bigint')
+          .addColumn('hedef', 'text')
+          .addColumn('ayrinti', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('denetim_kaydi_zaman')
+          .on('denetim_kaydi')
+          .column('zaman')
+          .execute();
+        await db.schema
+          .createIndex('denetim_kaydi_kurum_zaman')
+          .on('denetim_kaydi')
+          .columns(['kurum_id', 'zaman'])
+          .execute();
+      },
+    },
   };
 }
 

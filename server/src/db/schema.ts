@@ -74,6 +74,20 @@ export interface SettingTable {
   value: string;
 }
 
+export interface DenetimKaydiTable {
+  id: Generated<number>;
+  zaman: number;
+  /** The administrator; null for the operator's command line. */
+  yapan_id: number | null;
+  yapan_tc: string | null;
+  yapan_adi: string | null;
+  islem: string;
+  kurum_id: number | null;
+  hedef: string | null;
+  /** A JSON object of the changed fields; never a password, hash or handle. */
+  ayrinti: string;
+}
+
 export interface Database {
   kullanici: KullaniciTable;
   kurum_bilgileri: KurumBilgileriTable;
@@ -83,4 +97,5 @@ export interface Database {
   auth_token: AuthTokenTable;
   login_failure: LoginFailureTable;
   setting: SettingTable;
+  denetim_kaydi: DenetimKaydiTable;
 }

@@ -40,3 +40,18 @@ export async function subgroupNamed(db: Kysely<Database>, kurumId: number, name:
     .executeTakeFirst();
   return row?.id;
 }
+
+export const findSubgroup = (db: Kysely<Database>, id: number) =>
+  db.selectFrom('kullanici_alt_grup').selectAll().where('id', '=', id).executeTakeFirst();
+
+export async function renameSubgroup(db: Kysely<Database>, id: number, name: string) {
+  await db.updateTable('kullanici_alt_grup').set({ grup_adi: name }).where('id', '=', id).execute();
+}
+
+/** The ids and names of one institution's subgroups. */
+export const subgroupNames = (db: Kysely<Database>, kurumId: number) =>
+  db
+    .selectFrom('kullanici_alt_grup')
+    .select(['id', 'grup_adi as name'])
+    .where('kurum_id', '=', kurumId)
+    .execute();

@@ -13,7 +13,7 @@ import {
 } from '../db/users.ts';
 import { DEVICE_KEY_HEADER, readDeviceKeyHeader } from '../presenceProof.ts';
 import { kullaniciJson } from '../records.ts';
-import { createUser, updateUser } from '../services/users.ts';
+import { createUser, unbindDevice, updateUser } from '../services/users.ts';
 import { answerJson, answerText } from './bodies.ts';
 import { route } from './endpoint.ts';
 
@@ -50,7 +50,7 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
 
   route(app, ctx, endpoints.kullaniciEkle, async ({ input, caller, reply }) => {
     requireReach(ctx, caller, input.kurumId);
-    await createUser(ctx, input);
+    await createUser(ctx, input, caller.id);
     return answerText(reply, '');
   });
 
@@ -75,5 +75,11 @@ export const kullaniciRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) 
   route(app, ctx, endpoints.kurumaGoreKullanicilariGetir, async ({ input, caller, reply }) => {
     requireReach(ctx, caller, input);
     return sendUsers(reply, await usersOfInstitution(ctx.db, input));
+  });
+
+  route(app, ctx, endpoints.cihazKaydiniKaldir, async ({ input: tc, caller, request, reply }) => {
+    await unbindDevice(ctx, tc, caller.id);
+    request.log.info({ byAdmin: caller.id }, 'phone released');
+    return answerText(reply, '');
   });
 };

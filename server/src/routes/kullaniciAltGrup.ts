@@ -5,7 +5,8 @@ import { toAltGrup } from '../answers/altGrup.ts';
 import type { AppContext } from '../context.ts';
 import { subgroupsOf } from '../db/subgroups.ts';
 import { altGrupJson } from '../records.ts';
-import { answerJson } from './bodies.ts';
+import { addSubgroup, changeSubgroupName } from '../services/organisation.ts';
+import { answerJson, answerText } from './bodies.ts';
 import { route } from './endpoint.ts';
 
 export const kullaniciAltGrupRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
@@ -16,5 +17,15 @@ export const kullaniciAltGrupRoutes: FastifyPluginAsync<AppContext> = async (app
       reply,
       rows.map((row) => altGrupJson(toAltGrup(row))),
     );
+  });
+
+  route(app, ctx, endpoints.altGrupEkle, async ({ input, caller, reply }) => {
+    await addSubgroup(ctx, caller, input.kurumId, input.grupAdi);
+    return answerText(reply, '');
+  });
+
+  route(app, ctx, endpoints.altGrupAdDegistir, async ({ input, caller, reply }) => {
+    await changeSubgroupName(ctx, caller, input.id, input.grupAdi);
+    return answerText(reply, '');
   });
 };

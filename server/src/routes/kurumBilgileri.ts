@@ -5,7 +5,8 @@ import { toKurum } from '../answers/kurum.ts';
 import type { AppContext } from '../context.ts';
 import { listInstitutions } from '../db/institutions.ts';
 import { kurumJson } from '../records.ts';
-import { answerJson } from './bodies.ts';
+import { addInstitution, changeInstitutionName } from '../services/organisation.ts';
+import { answerJson, answerText } from './bodies.ts';
 import { route } from './endpoint.ts';
 
 export const kurumBilgileriRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
@@ -15,5 +16,15 @@ export const kurumBilgileriRoutes: FastifyPluginAsync<AppContext> = async (app, 
       reply,
       rows.map((row) => kurumJson(toKurum(row))),
     );
+  });
+
+  route(app, ctx, endpoints.kurumEkle, async ({ input, caller, reply }) => {
+    await addInstitution(ctx, caller, input.kurumAdi);
+    return answerText(reply, '');
+  });
+
+  route(app, ctx, endpoints.kurumAdDegistir, async ({ input, caller, reply }) => {
+    await changeInstitutionName(ctx, caller, input.id, input.kurumAdi);
+    return answerText(reply, '');
   });
 };

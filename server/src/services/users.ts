@@ -5,6 +5,7 @@ import { hashPassword, isPassHandle, looksLikePassHandle } from '../auth/passwor
 import { isAdmin, requireReach } from '../auth/guard.ts';
 import { revokeTokens, type Caller } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
+import { changed, recordChange, SECRET_CHANGED, type Actor } from './audit.ts';
 import { institutionExists } from '../db/institutions.ts';
 import type { KullaniciTable } from '../db/schema.ts';
 import { subgroupInstitution } from '../db/subgroups.ts';
@@ -16,6 +17,7 @@ import {
   insertUser,
   isUuidTaken,
   setPasswordHash,
+  type UserRow,
 } from '../db/users.ts';
 import { badRequest, forbidden, HttpError } from '../errors.ts';
 import type { KullaniciInput } from '../records.ts';
@@ -59,7 +61,12 @@ async function checkSubgroup(ctx: AppContext, subgroupId: number, kurumId: numbe
   }
 }
 
-export async function createUser(ctx: AppContext, input: KullaniciInput): Promise<number> {
+/** `actor` is the administrator who creates the account, null for the operator. */
+export async function createUser(
+  ctx: AppContext,
+  input: KullaniciInput,
+  actor: Actor,
+): Promise<number> {
   const tc = checkTc(input.tckimlikNo);
   if (input.pass === null || input.pass === '') throw badRequest('pass must not be empty');
   if (looksLikePassHandle(input.pass)) throw staleHandle();
@@ -69,18 +76,68 @@ export async function createUser(ctx: AppContext, input: KullaniciInput): Promis
     await checkSubgroup(ctx, input.kullaniciAltGrup, input.kurumId);
   }
   const passwordHash = await hashPassword(input.pass);
-  // A taken number trips the unique index, which the error handler answers with 409.
-  return insertUser(ctx.db, {
-    adi: input.adi,
-    soy_adi: input.soyAdi,
-    password_hash: passwordHash,
-    aktif: input.aktif === false ? 0 : 1,
-    tckimlik_no: tc,
-    uuid: null,
-    yetkituru,
-    kullanici_alt_grup: input.kullaniciAltGrup,
-    kurum_id: input.kurumId,
+  const aktif = input.aktif !== false;
+  return ctx.db.transaction().execute(async (trx) => {
+    // A taken number trips the unique index, which the error handler answers with 409.
+    const id = await insertUser(trx, {
+      adi: input.adi,
+      soy_adi: input.soyAdi,
+      password_hash: passwordHash,
+      aktif: aktif ? 1 : 0,
+      tckimlik_no: tc,
+      uuid: null,
+      yetkituru,
+      kullanici_alt_grup: input.kullaniciAltGrup,
+      kurum_id: input.kurumId,
+    });
+    await recordChange(trx, actor, {
+      islem: 'user.create',
+      kurumId: input.kurumId,
+      hedef: tc,
+      ayrinti: {
+        adi: input.adi,
+        soyAdi: input.soyAdi,
+        tckimlikNo: tc,
+        yetkituru,
+        aktif,
+        kurumId: input.kurumId,
+        kullaniciAltGrup: input.kullaniciAltGrup,
+      },
+    });
+    return id;
   });
+}
+
+type UserChanges = Updateable<KullaniciTable>;
+
+/**
+ * The audit form of an account change: each changed field under its record name with its old
+ * and new value. Secrets and the device binding are marked, never written down.
+ */
+function auditedChanges(current: UserRow, changes: UserChanges): Record<string, unknown> {
+  const plain = [
+    ['adi', 'adi'],
+    ['soy_adi', 'soyAdi'],
+    ['tckimlik_no', 'tckimlikNo'],
+    ['yetkituru', 'yetkituru'],
+    ['kurum_id', 'kurumId'],
+    ['kullanici_alt_grup', 'kullaniciAltGrup'],
+  ] as const;
+  const result: Record<string, unknown> = {};
+  for (const [column, field] of plain) {
+    const value = changes[column];
+    if (value !== undefined && value !== current[column]) {
+      result[field] = changed(current[column], value);
+    }
+  }
+  if (changes.aktif !== undefined && changes.aktif !== current.aktif) {
+    result.aktif = changed(current.aktif === 1, changes.aktif === 1);
+  }
+  if (changes.uuid !== undefined && changes.uuid !== current.uuid) {
+    result.uuid = changes.uuid === null ? 'kaldırıldı' : SECRET_CHANGED;
+  }
+  if (changes.password_hash !== undefined) result.pass = SECRET_CHANGED;
+  return result;
 }
 
 /** The new binding an owner asks for, or undefined for no change. */
@@ -179,14 +236,23 @@ export async function updateUser(
     changes.password_hash = await hashPassword(input.pass!);
     revoke = true;
   }
+  const audited = isAdmin(caller) ? auditedChanges(current, changes) : {};
   await ctx.db.transaction().execute(async (trx) => {
     if (Object.keys(changes).length > 0) await changeUser(trx, current.id, changes);
     if (revoke) await revokeTokens(trx, current.id);
+    if (Object.keys(audited).length > 0) {
+      await recordChange(trx, caller.id, {
+        islem: 'user.update',
+        kurumId: changes.kurum_id ?? current.kurum_id,
+        hedef: current.tckimlik_no,
+        ayrinti: audited,
+      });
+    }
   });
 }
 
 /** Sets a new password and ends every session of the account. */
-export async function setPassword(ctx: AppContext, tc: string, password: string) {
+export async function setPassword(ctx: AppContext, tc: string, password: string, actor: Actor) {
   if (password === '') throw badRequest('the password must not be empty');
   const user = await findUserByTc(ctx.db, tc);
   if (!user) throw new HttpError(404, `no user with national id number ${tc}`);
@@ -194,17 +260,29 @@ export async function setPassword(ctx: AppContext, tc: string, password: string)
   await ctx.db.transaction().execute(async (trx) => {
     await setPasswordHash(trx, user.id, passwordHash);
     await revokeTokens(trx, user.id);
+    await recordChange(trx, actor, {
+      islem: 'user.update',
+      kurumId: user.kurum_id,
+      hedef: user.tckimlik_no,
+      ayrinti: { pass: SECRET_CHANGED },
+    });
   });
   return user.id;
 }
 
 /** Clears the device binding, so the account can sign in on a new phone, and ends its sessions. */
-export async function unbindDevice(ctx: AppContext, tc: string) {
+export async function unbindDevice(ctx: AppContext, tc: string, actor: Actor) {
   const user = await findUserByTc(ctx.db, tc);
-  if (!user) throw new HttpError(404, `no user with national id number ${tc}`);
+  if (!user) throw badRequest(`no user with national id number ${tc}`);
   await ctx.db.transaction().execute(async (trx) => {
     await clearDeviceBinding(trx, user.id);
     await revokeTokens(trx, user.id);
+    await recordChange(trx, actor, {
+      islem: 'user.release',
+      kurumId: user.kurum_id,
+      hedef: user.tckimlik_no,
+      ayrinti: { uuid: isBound(user.uuid) ? 'kaldırıldı' : 'bağlı değildi' },
+    });
   });
   return user.id;
 }

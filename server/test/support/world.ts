@@ -25,18 +25,22 @@ export async function addUser(
   },
 ) {
   const password = fields.password ?? 'pw-' + fields.tc;
-  const id = await createUser(ctx, {
-    id: null,
-    adi: fields.adi ?? null,
-    soyAdi: fields.soyAdi ?? null,
-    pass: password,
-    aktif: fields.aktif ?? true,
-    tckimlikNo: fields.tc,
-    uuid: null,
-    yetkituru: fields.admin ? 1 : 0,
-    kullaniciAltGrup: null,
-    kurumId: fields.kurumId ?? null,
-  });
+  const id = await createUser(
+    ctx,
+    {
+      id: null,
+      adi: fields.adi ?? null,
+      soyAdi: fields.soyAdi ?? null,
+      pass: password,
+      aktif: fields.aktif ?? true,
+      tckimlikNo: fields.tc,
+      uuid: null,
+      yetkituru: fields.admin ? 1 : 0,
+      kullaniciAltGrup: null,
+      kurumId: fields.kurumId ?? null,
+    },
+    null,
+  );
   return { id, tc: fields.tc, password };
 }
 
@@ -130,6 +134,7 @@ export async function snapshot(ctx: AppContext) {
     'gecis_hareketleri',
     'auth_token',
     'setting',
+    'denetim_kaydi',
   ] as const;
   const result: Record<string, unknown[]> = {};
   for (const table of tables) {
