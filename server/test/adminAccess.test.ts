@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { insertSubgroup } from '../src/db/subgroups.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { startTestServer } from './support/testServer.ts';
 import { seedWorld, snapshot, type World } from './support/world.ts';
 
 type Body = (w: World, extra: { otherGroup: number }) => string;
