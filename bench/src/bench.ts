@@ -46,7 +46,7 @@ try {
   }
   if (wanted.has('login')) {
     await benchShiftStart(report, {
-      seconds: quick ? 2 : 5,
+      seconds: quick ? 3 : 10,
       rounds: quick ? 3 : 5,
       burstLimit: quick ? 400 : 12_800,
       burstBudgetSeconds: quick ? 60 : 240,

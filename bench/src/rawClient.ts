@@ -102,7 +102,9 @@ export class RawClient {
       socket.setNoDelay(true);
       socket.once('connect', () => {
         socket.off('error', reject);
-        socket.on('error', (error) => this.fail(error));
+        socket.on('error', (error) => {
+          if (this.socket === socket) this.fail(error);
+        });
         this.socket = socket;
         this.connecting = undefined;
         resolve(socket);
@@ -111,9 +113,13 @@ export class RawClient {
         this.connecting = undefined;
         reject(error);
       });
-      socket.on('data', (chunk: Buffer) => this.received(chunk));
+      // A socket that close() let go of may still report; only the current one counts.
+      socket.on('data', (chunk: Buffer) => {
+        if (this.socket === socket) this.received(chunk);
+      });
       socket.on('close', () => {
-        if (this.socket === socket) this.socket = undefined;
+        if (this.socket !== socket) return;
+        this.socket = undefined;
         this.buffer = Buffer.alloc(0);
         this.fail(new Error('connection closed before a whole answer'));
       });
@@ -167,7 +173,9 @@ export class RawClient {
   }
 
   close() {
-    this.socket?.destroy();
+    const socket = this.socket;
     this.socket = undefined;
+    this.buffer = Buffer.alloc(0);
+    socket?.destroy();
   }
 }

@@ -99,7 +99,12 @@ export function fillSqlite(file: string, persons: number, kurumId: number, now =
 }
 
 /** The same accounts and passages into PostgreSQL, generated and ordered inside the database. */
-export async function fillPostgres(url: string, persons: number, kurumId: number, now = Date.now()) {
+export async function fillPostgres(
+  url: string,
+  persons: number,
+  kurumId: number,
+  now = Date.now(),
+) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { hashPassword } from 'server/auth/passwords';
 import { median, percentile } from '../fsyncFloor.ts';
@@ -162,10 +163,17 @@ export async function benchShiftStart(
   // The server as an operator starts it: no setting of ours beyond the database.
   const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir });
   try {
-    await loginRate(server.url, loginStaff, 1); // warm-up
+    // Warm-up, then a pause for the sign-ins it left in flight to finish.
+    await loginRate(server.url, loginStaff, 2);
+    await sleep(2000);
+    const refused: string[] = [];
     const pairs = await pairedRounds(
       rounds,
-      async () => (await loginRate(server.url, loginStaff, seconds)).requestsPerSecond,
+      async () => {
+        const load = await loginRate(server.url, loginStaff, seconds);
+        for (const [what, n] of Object.entries(load.refusals)) refused.push(`${n} × ${what}`);
+        return load.requestsPerSecond;
+      },
       () => hashRate(cores, seconds),
     );
     const loginsPerRaw = medianOfPairs(pairs, (p) => p.subject / p.baseline);
@@ -180,7 +188,7 @@ export async function benchShiftStart(
     const bursts = search.trials as Burst[];
     const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     report.section('Shift start', [
-      'Sign-in costs one argon2id verification at the server\'s parameters (19 MiB, t=2, p=1). Raw',
+      "Sign-in costs one argon2id verification at the server's parameters (19 MiB, t=2, p=1). Raw",
       `rate: verifications/s in a process of its own with one hashing thread per core (${cores}),`,
       `twice as many in flight: what the whole machine can hash. Login rate: the server at its`,
       `default settings, 64 connections, 1000 accounts in turn. ${rounds} rounds of ${seconds} s`,
@@ -195,7 +203,7 @@ export async function benchShiftStart(
             median(pairs.map((p) => p.baseline)).toFixed(0),
           ],
           [
-            'logins, server at default settings',
+            `logins, server at default settings (refused: ${refused.join(', ') || 'none'})`,
             ms(pairs.map((p) => p.subject)),
             median(pairs.map((p) => p.subject)).toFixed(0),
           ],
