@@ -61,39 +61,47 @@ export function arrivalsOfDay(persons: number, day: number, firstDay: number): A
 // Each person is an account (never signed in: the administrator asks), since passages belong to one.
 const UNUSABLE_HASH = '!';
 
-/** Loads `persons` accounts and their 1000 passages each, in arrival order, into the SQLite file. */
+/** Loads `persons` accounts and their 1000 passages each, in arrival order, into the SQLite file, in one transaction. */
 export function fillSqlite(file: string, persons: number, kurumId: number, now = Date.now()) {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF'); // loading only; the server opens the file with FULL
-  db.pragma('cache_size = -262144'); // 256 MiB while loading: index pages are touched all over
+  db.pragma('cache_size = -1048576'); // up to 1 GiB while loading: index pages are touched all over
   const account = db.prepare(
     `insert into kullanici (adi, soy_adi, password_hash, aktif, tckimlik_no, yetkituru, kurum_id)
      values ('Personel', ?, ?, 1, ?, 0, ?)`,
   );
-  const insert = db.prepare(
+  // One day per statement, generated and ordered inside SQLite; the ids follow that order.
+  const insertDay = db.prepare(
     `insert into gecis_hareketleri
        (gecis_tarihi, thareket_tipi, kurum_id, ttckimlik, kapi_adi, received_at, kullanici_id,
         device_time, kanit_durumu)
-     values (?, ?, ?, ?, ?, ?, ?, ?, 'no-proof')`,
+     select at, k, @kurumId, tckimlik_no, @gate, at, id, at - ${LAG_SQL}, 'no-proof'
+     from (select u.id, u.tckimlik_no, u.p, day.d, kind.k,
+                  @firstDay + day.d * ${DAY} + kind.h * ${HOUR} + ${SPREAD_SQL} as at
+           from (select id, tckimlik_no, cast(tckimlik_no as integer) - ${TC_BASE} as p
+                 from kullanici where tckimlik_no between @from and @to) u,
+                (select @day as d) day,
+                (select ${ENTRY} as k, ${ENTRY_HOUR} as h union all select ${EXIT}, ${EXIT_HOUR}) kind)
+     order by k, at, p`,
   );
-  const ids: number[] = [];
-  const tcs: string[] = [];
   db.transaction(() => {
     for (let p = 0; p < persons; p++) {
       const tc = historyTc(p);
-      tcs.push(tc);
-      ids.push(Number(account.run(tc, UNUSABLE_HASH, tc, kurumId).lastInsertRowid));
+      account.run(tc, UNUSABLE_HASH, tc, kurumId);
     }
   })();
   const firstDay = firstLoadedDay(now);
-  const loadDay = db.transaction((day: number) => {
-    for (const { person, kind, at } of arrivalsOfDay(persons, day, firstDay)) {
-      const lag = deviceLagMs(person, day, kind);
-      insert.run(at, kind, kurumId, tcs[person], GATE_NAME, at, ids[person], at - lag);
-    }
-  });
-  for (let day = 0; day < DAYS; day++) loadDay(day);
+  const range = {
+    kurumId,
+    gate: GATE_NAME,
+    firstDay,
+    from: historyTc(0),
+    to: historyTc(persons - 1),
+  };
+  db.transaction(() => {
+    for (let day = 0; day < DAYS; day++) insertDay.run({ ...range, day });
+  })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 }
