@@ -48,7 +48,7 @@ try {
     await benchShiftStart(report, {
       seconds: quick ? 3 : 10,
       rounds: quick ? 3 : 5,
-      burstLimit: quick ? 400 : 12_800,
+      burstLimit: quick ? 400 : 6400,
       burstBudgetSeconds: quick ? 60 : 240,
     });
   }

@@ -61,7 +61,7 @@ export function arrivalsOfDay(persons: number, day: number, firstDay: number): A
 // Each person is an account (never signed in: the administrator asks), since passages belong to one.
 const UNUSABLE_HASH = '!';
 
-/** Loads `persons` accounts and their 1000 passages each, in arrival order, into the SQLite file, in one transaction. */
+/** Loads `persons` accounts and their 1000 passages each, in arrival order, into the SQLite file (one transaction per table). */
 export function fillSqlite(file: string, persons: number, kurumId: number, now = Date.now()) {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
