@@ -39,7 +39,8 @@ export interface Arrival {
 
 /**
  * One day's passages in time order: every entry (between ENTRY_HOUR and the hour after), then
- * every exit. People whose passages fall on the same millisecond go by number.
+ * every exit. People whose passages fall on the same millisecond go by number. Both loaders make
+ * these rows in SQL; the tests hold them to this order.
  */
 export function arrivalsOfDay(persons: number, day: number, firstDay: number): Arrival[] {
   const out: Arrival[] = [];
