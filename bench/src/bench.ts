@@ -37,11 +37,20 @@ try {
   if (wanted.has('checkin')) await benchCheckInPath(report, cluster, { seconds: quick ? 3 : 10 });
   if (wanted.has('history')) {
     const persons = Number(values.persons ?? (quick ? 200 : 10_000));
-    await benchHistory(report, cluster, { persons, seconds: quick ? 3 : 10 });
+    await benchHistory(report, cluster, {
+      persons,
+      seconds: quick ? 3 : 10,
+      rounds: quick ? 6 : 20,
+      perRound: quick ? 200 : 500,
+    });
   }
   if (wanted.has('login')) {
-    const bursts = quick ? [5, 10, 25] : [5, 10, 25, 50, 100, 200, 400, 800, 1600];
-    await benchShiftStart(report, { seconds: quick ? 3 : 10, bursts });
+    await benchShiftStart(report, {
+      seconds: quick ? 3 : 10,
+      rounds: quick ? 3 : 5,
+      burstLimit: quick ? 400 : 6400,
+      burstBudgetSeconds: quick ? 60 : 240,
+    });
   }
   if (wanted.has('app')) await benchWebApp(report);
 } finally {

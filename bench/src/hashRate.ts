@@ -1,5 +1,6 @@
 // Prints how many argon2id verifications per second this process manages, at the server's
-// parameters, with as many in flight as the hashing pool has threads (UV_THREADPOOL_SIZE).
+// parameters, with twice as many in flight as the hashing pool has threads (UV_THREADPOOL_SIZE),
+// so that no thread waits for work.
 import { performance } from 'node:perf_hooks';
 import { verify } from '@node-rs/argon2';
 import { hashPassword } from 'server/auth/passwords';

@@ -5,17 +5,21 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from 'server/db/connect';
 import { entriesWithExits } from 'server/db/passageStore';
+import { percentile } from '../fsyncFloor.ts';
 import { jsonHeaders, runLoad } from '../load.ts';
 import type { BenchCluster } from '../postgres.ts';
+import { RawClient } from '../rawClient.ts';
 import { table, type Report } from '../report.ts';
+import { medianOfPairs, pairedRounds, type Pair } from '../rounds.ts';
 import { repoRoot, startServer } from '../serverProcess.ts';
-import { post, timeSequential, type Timing } from '../timedRequests.ts';
+import { timeSequential, type Timing } from '../timedRequests.ts';
 import { openMigrated, seedWorld } from '../world.ts';
 import { fillPostgres, fillSqlite, historyTc, PASSAGES_PER_PERSON } from './historyData.ts';
 
 const DAY = 24 * 3600_000;
 const helloEntry = path.join(repoRoot, 'bench/src/helloServer.ts');
-const SAMPLES = 1000;
+const HISTORY_PATH = '/api/GecisHareketleri/getirByTc';
+const WARM_UP = 300;
 
 const period = (person: number) => {
   const bitTarih = Date.now();
@@ -42,45 +46,58 @@ async function queryPlan(handle: DatabaseHandle): Promise<string> {
   return rows.map((r) => r['QUERY PLAN'].trim()).join('; ');
 }
 
+interface RoundTimes {
+  p50: number;
+  p99: number;
+  failed: number;
+  times: number[];
+}
+
 interface HistoryFigures {
   name: string;
   rows: number;
   loadSeconds: number;
-  http: Timing;
-  bare: Timing;
+  pairs: Array<Pair<RoundTimes>>;
+  beyondFloor: number;
+  query: Timing;
   rps: number;
   rpsFailed: number;
   entries: number;
   answerBytes: number;
   plan: string;
+  target: number;
 }
 
-interface Baseline {
-  name: string;
-  http: Timing;
+export interface HistoryOptions {
+  persons: number;
+  seconds: number;
+  rounds: number;
+  perRound: number;
 }
 
-/** The same client and request against a bare Fastify: what any answer costs on this machine. */
-async function bareRoundTrip(name: string, answerBytes: number, dir: string): Promise<Baseline> {
-  const hello = await startServer({ DATA_DIR: dir, ANSWER_BYTES: String(answerBytes) }, helloEntry);
-  try {
-    const ask = async (i: number) =>
-      (await post(hello.url + '/api/GecisHareketleri/getirByTc', JSON.stringify(period(i))))
-        .status === 200;
-    await timeSequential(200, ask);
-    return { name, http: await timeSequential(SAMPLES, ask) };
-  } finally {
-    await hello.kill('SIGTERM');
-  }
+/** `count` requests back to back on one connection, each for the next person in turn. */
+function roundOf(client: RawClient, requestFor: (i: number) => Buffer, count: number) {
+  let next = 0;
+  return async (): Promise<RoundTimes> => {
+    const times: number[] = [];
+    let failed = 0;
+    for (let n = 0; n < count; n++) {
+      const answer = await client.send(requestFor(next++)).catch(() => undefined);
+      if (answer?.status !== 200) failed++;
+      times.push(answer?.ms ?? NaN);
+    }
+    const seen = times.filter((t) => !Number.isNaN(t));
+    return { p50: percentile(seen, 50), p99: percentile(seen, 99), failed, times: seen };
+  };
 }
 
 async function measure(
   name: string,
   databaseUrl: string,
-  persons: number,
   fill: (kurumId: number) => Promise<void>,
   dir: string,
-  seconds: number,
+  { persons, seconds, rounds, perRound }: HistoryOptions,
+  target: number,
 ): Promise<HistoryFigures> {
   const handle = await openMigrated(databaseUrl);
   const world = await seedWorld(handle, 0);
@@ -88,22 +105,32 @@ async function measure(
   await fill(world.kurumId);
   const loadSeconds = (performance.now() - loadStart) / 1000;
   const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir });
+  const token = world.admin.token;
+  // The same bytes go to the product and to the floor: same path, body and headers.
+  const requestFor = (i: number) =>
+    RawClient.post(HISTORY_PATH, JSON.stringify(period(personOf(i, persons))), {
+      authorization: 'Bearer ' + token,
+    });
+  const product = new RawClient(server.url);
+  let hello: Awaited<ReturnType<typeof startServer>> | undefined;
+  let bare: RawClient | undefined;
   try {
-    const url = server.url + '/api/GecisHareketleri/getirByTc';
-    const token = world.admin.token;
-    let entries = 0;
-    let answerBytes = 0;
-    const ask = async (i: number) => {
-      const answer = await post(url, JSON.stringify(period(personOf(i, persons))), token);
-      if (answer.status === 200 && i === 0) {
-        entries = (JSON.parse(answer.text) as unknown[]).length;
-        answerBytes = Buffer.byteLength(answer.text);
-      }
-      return answer.status === 200;
-    };
-    await timeSequential(200, (i) => ask(i + SAMPLES)); // warm the caches and the JIT
-    const http = await timeSequential(SAMPLES, ask);
-    const bare = await timeSequential(SAMPLES, async (i) => {
+    const probe = await product.send(requestFor(0));
+    if (probe.status !== 200) throw new Error(`history answered ${probe.status}: ${probe.text}`);
+    const entries = (JSON.parse(probe.text) as unknown[]).length;
+    const answerBytes = Buffer.byteLength(probe.text);
+    hello = await startServer({ DATA_DIR: dir, ANSWER_BYTES: String(answerBytes) }, helloEntry);
+    bare = new RawClient(hello.url);
+    // Warm both up (caches, JIT) before any round counts.
+    await roundOf(product, requestFor, WARM_UP)();
+    await roundOf(bare, requestFor, WARM_UP)();
+    const pairs = await pairedRounds(
+      rounds,
+      roundOf(product, requestFor, perRound),
+      roundOf(bare, requestFor, perRound),
+    );
+    bare.close();
+    const query = await timeSequential(perRound * 2, async (i) => {
       const p = period(personOf(i, persons));
       await entriesWithExits(handle.db, p.tcKimlikNo, p.basTarih, p.bitTarih);
       return true;
@@ -116,7 +143,7 @@ async function measure(
       requests: [
         {
           method: 'POST',
-          path: '/api/GecisHareketleri/getirByTc',
+          path: HISTORY_PATH,
           setupRequest: (request) => ({
             ...request,
             headers: jsonHeaders(token),
@@ -129,78 +156,90 @@ async function measure(
       name,
       rows: persons * PASSAGES_PER_PERSON,
       loadSeconds,
-      http,
-      bare,
+      pairs,
+      beyondFloor: medianOfPairs(pairs, (p) => p.subject.p99 - p.baseline.p99),
+      query,
       rps: load.requestsPerSecond,
       rpsFailed: load.failed,
       entries,
       answerBytes,
       plan: await queryPlan(handle),
+      target,
     };
   } finally {
+    product.close();
+    bare?.close();
+    await hello?.kill('SIGTERM');
     await server.kill('SIGTERM');
     await handle.close();
   }
 }
 
+const pooled = (pairs: Array<Pair<RoundTimes>>, side: 'subject' | 'baseline', p: number) =>
+  percentile(
+    pairs.flatMap((pair) => pair[side].times),
+    p,
+  );
+
 export async function benchHistory(
   report: Report,
   cluster: BenchCluster | undefined,
-  { persons, seconds }: { persons: number; seconds: number },
+  options: HistoryOptions,
 ) {
+  const { persons, seconds, rounds, perRound } = options;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-history-'));
   const figures: HistoryFigures[] = [];
-  const baselines: Baseline[] = [];
   try {
     const file = path.join(dir, 'history.db');
     figures.push(
       await measure(
         'SQLite',
         'sqlite:' + file,
-        persons,
         async (k) => fillSqlite(file, persons, k),
         dir,
-        seconds,
+        options,
+        1,
       ),
     );
     if (cluster) {
       const url = await cluster.createDatabase('bench_history');
       figures.push(
-        await measure(
-          'PostgreSQL',
-          url,
-          persons,
-          (k) => fillPostgres(url, persons, k),
-          dir,
-          seconds,
-        ),
+        await measure('PostgreSQL', url, (k) => fillPostgres(url, persons, k), dir, options, 2),
       );
     }
-    const bytes = figures[0]?.answerBytes ?? 0;
-    baselines.push(await bareRoundTrip('bare Fastify, 17-byte answer', 0, dir));
-    if (bytes > 0)
-      baselines.push(await bareRoundTrip(`bare Fastify, ${bytes}-byte answer`, bytes, dir));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   const ms = (value: number) => value.toFixed(2);
+  const failed = (f: HistoryFigures) =>
+    f.pairs.reduce((sum, p) => sum + p.subject.failed + p.baseline.failed, 0) + f.rpsFailed;
   report.section('History at scale', [
-    `${persons} staff × ${PASSAGES_PER_PERSON} passages each; an administrator asks for one person's`,
-    `35-day history with pairing (${figures[0]?.entries ?? '?'} entries in the answer), a different person`,
-    `each time. Latency: ${SAMPLES} requests back to back on one kept-alive connection after 200 warm-up`,
-    `requests; "bare query" is the server's own history function called in-process on the same`,
-    `database for the same people; requests/s: 16 connections for ${seconds} s. Times in ms.`,
+    `${persons} staff × ${PASSAGES_PER_PERSON} passages each, loaded in arrival order (each day every`,
+    `entry within one morning hour, then every exit within one evening hour, all people interleaved`,
+    `in time); an administrator asks for one person's 35-day history with pairing`,
+    `(${figures[0]?.entries ?? '?'} entries, ${figures[0]?.answerBytes ?? '?'} bytes in the answer), a different person each time.`,
+    '',
+    `Latency: one kept-alive connection of a lean socket client, requests back to back. The floor is`,
+    `a bare Fastify in its own process answering the same number of bytes to the same request,`,
+    `through the same client. ${rounds} rounds of ${perRound} requests alternate between the product`,
+    `and the floor after ${WARM_UP} warm-up requests each; "beyond the floor" is the median over the`,
+    `pairs of (product p99 − floor p99). The pooled columns take every request of the rounds.`,
+    `"Query" is the server's own history function called in-process; requests/s: 16 connections for`,
+    `${seconds} s. Times in ms.`,
     '',
     table(
       [
         'database',
         'passages',
         'load s',
-        'HTTP p50',
-        'HTTP p99',
-        'bare p50',
-        'bare p99',
-        'HTTP p99 / bare p99',
+        'p50',
+        'p99',
+        'floor p50',
+        'floor p99',
+        'p99 beyond the floor',
+        'target',
+        'query p50',
+        'query p99',
         'requests/s',
         'non-200',
       ],
@@ -208,22 +247,24 @@ export async function benchHistory(
         f.name,
         f.rows.toLocaleString('en'),
         f.loadSeconds.toFixed(0),
-        ms(f.http.p50),
-        ms(f.http.p99),
-        ms(f.bare.p50),
-        ms(f.bare.p99),
-        (f.http.p99 / f.bare.p99).toFixed(2),
+        ms(pooled(f.pairs, 'subject', 50)),
+        ms(pooled(f.pairs, 'subject', 99)),
+        ms(pooled(f.pairs, 'baseline', 50)),
+        ms(pooled(f.pairs, 'baseline', 99)),
+        ms(f.beyondFloor),
+        `≤ ${f.target} (${f.beyondFloor <= f.target ? 'met' : 'missed'})`,
+        ms(f.query.p50),
+        ms(f.query.p99),
         f.rps.toFixed(0),
-        String(f.rpsFailed + f.http.failed),
+        String(failed(f)),
       ]),
     ),
     '',
-    'The same client, back to back in the same way, against a bare Fastify in its own process',
-    '(no database, no token check): the floor under any answer on this machine.',
+    'p99 of each pair of rounds, product / floor:',
     '',
-    table(
-      ['server', 'HTTP p50', 'HTTP p99'],
-      baselines.map((b) => [b.name, ms(b.http.p50), ms(b.http.p99)]),
+    ...figures.map(
+      (f) =>
+        `- ${f.name}: ${f.pairs.map((p) => `${ms(p.subject.p99)} / ${ms(p.baseline.p99)}`).join(', ')}`,
     ),
     '',
     'Query plans of the period query:',

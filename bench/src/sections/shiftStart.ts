@@ -1,92 +1,115 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { percentile } from '../fsyncFloor.ts';
+import { hashPassword } from 'server/auth/passwords';
+import { median, percentile } from '../fsyncFloor.ts';
 import { jsonHeaders, runLoad } from '../load.ts';
-import { ratio, table, type Report } from '../report.ts';
+import { addSignInStaff, type SignInStaff } from '../passwordStaff.ts';
+import { RawClient } from '../rawClient.ts';
+import { table, type Report } from '../report.ts';
+import { medianOfPairs, pairedRounds, stepThenBisect, type Trial } from '../rounds.ts';
 import { repoRoot, startServer } from '../serverProcess.ts';
-import { post } from '../timedRequests.ts';
-import { openMigrated, seedWorld, type World } from '../world.ts';
+import { openMigrated, seedWorld } from '../world.ts';
 
 const run = promisify(execFile);
+const PASSWORD = 'bench-password';
+const P99_LIMIT_MS = 1000;
 
-async function hashRate(threads: number | undefined, seconds: number): Promise<number> {
-  const env = { ...process.env };
-  if (threads) env.UV_THREADPOOL_SIZE = String(threads);
-  else delete env.UV_THREADPOOL_SIZE;
+/** Raw argon2id verifications per second on `threads` hashing threads, in a process of its own. */
+async function hashRate(threads: number, seconds: number): Promise<number> {
   const { stdout } = await run(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'bench/src/hashRate.ts'), String(seconds)],
-    { env, cwd: repoRoot },
+    { env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) }, cwd: repoRoot },
   );
   return (JSON.parse(stdout) as { perSecond: number }).perSecond;
 }
 
-interface Burst {
-  size: number;
+interface Burst extends Trial {
   p99: number;
   wholeSeconds: number;
-  failed: number;
+  refusals: Record<string, number>;
 }
 
 /**
- * These staff at once, each signing in and then making the three requests of one scan. Each
- * burst has staff of its own: the server spaces one person's passages by its own clock.
+ * These staff at once, each on a connection of its own (as phones are), signing in and then
+ * making the three requests of one scan. The sign-in's time includes opening the connection.
  */
-async function burst(url: string, world: World, people: World['staff']): Promise<Burst> {
+async function burst(url: string, kurumId: number, gateName: string, people: SignInStaff[]) {
   const size = people.length;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: size });
   const times: number[] = [];
-  let failed = 0;
-  const timed = async (path: string, body: string, token?: string) => {
+  const refusals: Record<string, number> = {};
+  const refuse = (why: string) => (refusals[why] = (refusals[why] ?? 0) + 1);
+  const timed = async (client: RawClient, path: string, body: string, token?: string) => {
+    const request = RawClient.post(
+      '/api/' + path,
+      body,
+      token ? { authorization: 'Bearer ' + token } : {},
+    );
     const start = performance.now();
-    const answer = await post(url + '/api/' + path, body, token, agent).catch(() => undefined);
-    times.push(performance.now() - start);
-    if (answer?.status !== 200) failed++;
-    return answer;
+    try {
+      const answer = await client.send(request);
+      times.push(performance.now() - start);
+      if (answer.status !== 200) refuse(String(answer.status));
+      return answer.status === 200 ? answer : undefined;
+    } catch (error) {
+      times.push(performance.now() - start);
+      refuse((error as NodeJS.ErrnoException).code ?? (error as Error).message);
+      return undefined;
+    }
   };
   const started = performance.now();
   await Promise.all(
     people.map(async (person) => {
-      const login = await timed(
-        'user/login',
-        JSON.stringify({ kodu: person.tc, adi: '', sifre: person.password }),
-      );
-      if (login?.status !== 200) return;
-      const { token } = JSON.parse(login.text) as { token: string };
-      await timed('KarekodAyarlari/aktifKarekodGetir', 'null', token);
-      await timed(
-        'GecisHareketleri/getirLastHareketTipi',
-        JSON.stringify({ tcKimlikNo: person.tc }),
-        token,
-      );
-      await timed(
-        'GecisHareketleri/create',
-        JSON.stringify({
-          gecisTarihi: Date.now(),
-          thareketTipi: 0,
-          kapiAdi: world.gateName,
-          kurumId: world.kurumId,
-          ttckimlik: person.tc,
-        }),
-        token,
-      );
+      const client = new RawClient(url);
+      try {
+        const login = await timed(
+          client,
+          'user/login',
+          JSON.stringify({ kodu: person.tc, adi: '', sifre: person.password }),
+        );
+        if (!login) return;
+        const { token } = JSON.parse(login.text) as { token: string };
+        if (!(await timed(client, 'KarekodAyarlari/aktifKarekodGetir', 'null', token))) return;
+        const last = JSON.stringify({ basTarih: null, bitTarih: null, tcKimlikNo: person.tc });
+        if (!(await timed(client, 'GecisHareketleri/getirLastHareketTipi', last, token))) return;
+        await timed(
+          client,
+          'GecisHareketleri/create',
+          JSON.stringify({
+            gecisTarihi: Date.now(),
+            thareketTipi: 0,
+            kapiAdi: gateName,
+            kurumId,
+            ttckimlik: person.tc,
+          }),
+          token,
+        );
+      } finally {
+        client.close();
+      }
     }),
   );
-  agent.destroy();
-  return {
-    size,
-    p99: percentile(times, 99),
-    wholeSeconds: (performance.now() - started) / 1000,
-    failed,
-  };
+  const wholeSeconds = (performance.now() - started) / 1000;
+  const p99 = percentile(times, 99);
+  const errors = Object.values(refusals).reduce((sum, n) => sum + n, 0);
+  const why =
+    errors > 0
+      ? 'errors: ' +
+        Object.entries(refusals)
+          .map(([what, n]) => `${n} × ${what}`)
+          .join(', ')
+      : p99 >= P99_LIMIT_MS
+        ? `p99 ${p99.toFixed(0)} ms ≥ ${P99_LIMIT_MS} ms`
+        : undefined;
+  return { size, ok: why === undefined, why, p99, wholeSeconds, refusals } satisfies Burst;
 }
 
-async function loginRate(url: string, world: World, seconds: number) {
+async function loginRate(url: string, staff: SignInStaff[], seconds: number) {
   let next = 0;
   return runLoad({
     url,
@@ -97,7 +120,7 @@ async function loginRate(url: string, world: World, seconds: number) {
         method: 'POST',
         path: '/api/user/login',
         setupRequest: (request) => {
-          const person = world.staff[next++ % world.staff.length]!;
+          const person = staff[next++ % staff.length]!;
           return {
             ...request,
             headers: jsonHeaders(),
@@ -109,88 +132,110 @@ async function loginRate(url: string, world: World, seconds: number) {
   });
 }
 
+export interface ShiftStartOptions {
+  seconds: number;
+  rounds: number;
+  /** Bursts double from 50 up to this size at most. */
+  burstLimit: number;
+  /** No new burst is started after this many seconds of bursts. */
+  burstBudgetSeconds: number;
+}
+
 export async function benchShiftStart(
   report: Report,
-  { seconds, bursts }: { seconds: number; bursts: number[] },
+  { seconds, rounds, burstLimit, burstBudgetSeconds }: ShiftStartOptions,
 ) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-login-'));
-  const databaseUrl = 'sqlite:' + path.join(dir, 'login.db');
+  const file = path.join(dir, 'login.db');
+  const databaseUrl = 'sqlite:' + file;
   const handle = await openMigrated(databaseUrl);
-  const everyBurst = bursts.reduce((sum, size) => sum + size, 0);
-  const world = await seedWorld(handle, Math.max(everyBurst, 1000));
+  const world = await seedWorld(handle, 0);
   await handle.close();
+  const passwordHash = await hashPassword(PASSWORD);
+  let numbered = 0;
+  const newStaff = (count: number) => {
+    const staff = addSignInStaff(file, world.kurumId, passwordHash, PASSWORD, numbered, count);
+    numbered += count;
+    return staff;
+  };
+  const loginStaff = newStaff(1000);
   const cores = os.availableParallelism();
+  // The server as an operator starts it: no setting of ours beyond the database.
   const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir });
   try {
-    const rawDefault = await hashRate(undefined, seconds);
-    const rawAllCores = await hashRate(cores, seconds);
-    const login = await loginRate(server.url, world, seconds);
-    const wide = await startServer({
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dir,
-      UV_THREADPOOL_SIZE: String(cores),
-    });
-    const loginWide = await loginRate(wide.url, world, seconds).finally(() => wide.kill('SIGTERM'));
-    const results: Burst[] = [];
-    let first = 0;
-    for (const size of bursts) {
-      const result = await burst(server.url, world, world.staff.slice(first, first + size));
-      first += size;
-      results.push(result);
-      if (result.failed > 0 || result.p99 >= 1000) break;
-    }
-    const held = results.filter((b) => b.failed === 0 && b.p99 < 1000).at(-1);
+    // Warm-up, then a pause for the sign-ins it left in flight to finish.
+    await loginRate(server.url, loginStaff, 2);
+    await sleep(2000);
+    const refused: string[] = [];
+    const pairs = await pairedRounds(
+      rounds,
+      async () => {
+        const load = await loginRate(server.url, loginStaff, seconds);
+        for (const [what, n] of Object.entries(load.refusals)) refused.push(`${n} × ${what}`);
+        return load.requestsPerSecond;
+      },
+      () => hashRate(cores, seconds),
+    );
+    const loginsPerRaw = medianOfPairs(pairs, (p) => p.subject / p.baseline);
+
+    const budgetEnds = performance.now() + burstBudgetSeconds * 1000;
+    const search = await stepThenBisect(
+      50,
+      burstLimit,
+      (size) => burst(server.url, world.kurumId, world.gateName, newStaff(size)),
+      () => performance.now() < budgetEnds,
+    );
+    const bursts = search.trials as Burst[];
+    const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     report.section('Shift start', [
-      'Sign-in costs one argon2id verification (19 MiB, t=2, p=1). Raw rate: verifications/s in a',
-      `separate process, with the default hashing pool (4 threads, as the server runs) and with one`,
-      `thread per core (${cores}). Login rate: 64 connections for ${seconds} s, 1000 accounts in turn.`,
+      "Sign-in costs one argon2id verification at the server's parameters (19 MiB, t=2, p=1). Raw",
+      `rate: verifications/s in a process of its own with one hashing thread per core (${cores}),`,
+      `twice as many in flight: what the whole machine can hash. Login rate: the server at its`,
+      `default settings, 64 connections, 1000 accounts in turn. ${rounds} rounds of ${seconds} s`,
+      'alternate between the two; the ratio is the median over the pairs.',
       '',
       table(
-        ['measure', 'per second', '× raw (4 threads)', '× raw (all cores)'],
+        ['measure', 'per second, each round', 'median'],
         [
           [
-            'raw argon2id, 4 threads',
-            rawDefault.toFixed(0),
-            '1.00',
-            ratio(rawDefault, rawAllCores),
-          ],
-          [
             `raw argon2id, ${cores} threads`,
-            rawAllCores.toFixed(0),
-            ratio(rawAllCores, rawDefault),
-            '1.00',
+            ms(pairs.map((p) => p.baseline)),
+            median(pairs.map((p) => p.baseline)).toFixed(0),
           ],
           [
-            `logins, server as started by default (non-200: ${login.failed})`,
-            login.requestsPerSecond.toFixed(0),
-            ratio(login.requestsPerSecond, rawDefault),
-            ratio(login.requestsPerSecond, rawAllCores),
+            `logins, server at default settings (refused: ${refused.join(', ') || 'none'})`,
+            ms(pairs.map((p) => p.subject)),
+            median(pairs.map((p) => p.subject)).toFixed(0),
           ],
           [
-            `logins, server with UV_THREADPOOL_SIZE=${cores} (non-200: ${loginWide.failed})`,
-            loginWide.requestsPerSecond.toFixed(0),
-            ratio(loginWide.requestsPerSecond, rawDefault),
-            ratio(loginWide.requestsPerSecond, rawAllCores),
+            'logins × raw (target ≥ 0.8)',
+            pairs.map((p) => (p.subject / p.baseline).toFixed(2)).join(', '),
+            `${loginsPerRaw.toFixed(2)} (${loginsPerRaw >= 0.8 ? 'met' : 'missed'})`,
           ],
         ],
       ),
       '',
-      'Bursts: that many staff at once, each signing in and making the three requests of one scan,',
-      'each on its own connection. p99 over every request of the burst.',
+      'Bursts: that many staff at once, each on a connection of its own, signing in and making',
+      'the three requests of one scan; p99 over every request of the burst. Sizes double from 50',
+      `(at most ${burstLimit}, no new burst after ${burstBudgetSeconds} s) until one fails, then one`,
+      'more halfway between the last that held and the first that failed.',
       '',
       table(
-        ['staff at once', 'p99 ms', 'whole burst s', 'non-200'],
-        results.map((b) => [
+        ['staff at once', 'p99 ms', 'whole burst s', 'outcome'],
+        bursts.map((b) => [
           String(b.size),
           b.p99.toFixed(0),
           b.wholeSeconds.toFixed(2),
-          String(b.failed),
+          b.ok ? 'held' : `failed: ${b.why}`,
         ]),
       ),
       '',
-      held
-        ? `Largest burst held with no error and p99 under 1 s: ${held.size} staff.`
+      search.held
+        ? `Largest burst held with no error and p99 under 1 s: ${search.held.size} staff (target ≥ 200: ${search.held.size >= 200 ? 'met' : 'missed'}).`
         : 'No burst was held with no error and p99 under 1 s.',
+      search.failed
+        ? `Smallest size that failed: ${search.failed.size} staff (${search.failed.why}).`
+        : `No burst failed up to ${search.held?.size ?? burstLimit} staff.`,
     ]);
   } finally {
     await server.kill('SIGTERM');
