@@ -38,6 +38,10 @@ const ROUTES: RouteName[] = [
   'KullaniciOlustur',
   'QrKodOlustur',
   'Ayarlar',
+  'Raporlar',
+  'Iceridekiler',
+  'Kapilar',
+  'Kurumlar',
 ];
 
 // Screens a test does not exercise are drawn as their route name, so arriving there shows.
@@ -123,7 +127,13 @@ function HistoryStandIn() {
 
 /** Draws one admin screen above the admin menu (a stand-in), as the menu opens it. */
 export async function renderAdminScreen(
-  name: 'KullaniciHareketleri' | 'KullaniciOlustur' | 'QrKodOlustur',
+  name:
+    | 'KullaniciHareketleri'
+    | 'KullaniciOlustur'
+    | 'QrKodOlustur'
+    | 'Iceridekiler'
+    | 'Kapilar'
+    | 'Kurumlar',
   component: ComponentType,
 ) {
   const { navigation } = await renderScreens({

@@ -1,15 +1,156 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { api, fileApi } from '../../apiClient';
 import { BlueAppBar } from '../../appVudez/menuButton';
+import { showErrorNotice } from '../../appVudez/notices';
+import { INSTITUTION_ICON, PickerButton } from '../../appVudez/pickers';
+import { Vudez } from '../../appVudez/vudez';
+import { useBrandTheme } from '../../darkThemePref/brandColors';
+import { fonts } from '../../darkThemePref/fonts';
+import { Iceride } from '../../model/iceride';
+import { decodeList } from '../../model/json';
 import type { RootStackParamList } from '../../navigation';
+import { openForPrint } from '../../platform/fileShare';
+import { useInstitutionChoice } from '../shared/institutionChoice';
+import { TRY_AGAIN_NOTICE } from '../shared/userSearch';
+import { girisZamani } from './girisZamani';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Iceridekiler'>;
 
+export const NOBODY_INSIDE = 'Şu an içeride kimse bulunmamaktadır.';
+export const LIST_FAILED = 'Liste alınamadı. Yenilemek için aşağı çekiniz.';
+export const CHOOSE_INSTITUTION = 'Lütfen bir kurum seçiniz.';
+export const PRINT_FAILED = 'İşlem başarısız!';
+
+type ListState = { kind: 'none' } | { kind: 'failed' } | { kind: 'ready'; people: Iceride[] };
+
+/** Who is inside an institution now, with a printable roll call. */
 export default function Iceridekiler(_props: Props) {
+  const kurum = useInstitutionChoice();
+  const kurumId = kurum.chosenId;
+  const [list, setList] = useState<ListState>({ kind: 'none' });
+  const [refreshing, setRefreshing] = useState(false);
+  const { colors } = useBrandTheme();
+  // Only the answer of the latest request is shown.
+  const requestCount = useRef(0);
+
+  const load = useCallback(async (id: number | null) => {
+    const request = ++requestCount.current;
+    if (id === null) {
+      setList({ kind: 'none' });
+      return;
+    }
+    setRefreshing(true);
+    const people = decodeList(await api.icerdekiler(id), Iceride.fromJson);
+    if (request !== requestCount.current) return;
+    setRefreshing(false);
+    if (people === undefined) {
+      setList({ kind: 'failed' });
+      showErrorNotice(TRY_AGAIN_NOTICE);
+    } else {
+      setList({ kind: 'ready', people });
+    }
+  }, []);
+
+  useEffect(() => {
+    void load(kurumId);
+  }, [kurumId, load]);
+
+  const print = async () => {
+    if (kurumId === null) {
+      showErrorNotice(CHOOSE_INSTITUTION);
+      return;
+    }
+    Vudez.progressGoster();
+    const file = await fileApi.icerdekilerYazdir(kurumId);
+    Vudez.progressKapat();
+    if (file === undefined) showErrorNotice(PRINT_FAILED);
+    else await openForPrint(file);
+  };
+
+  const textColor = { color: colors.onSurface };
+  const mutedColor = { color: colors.onSurfaceVariant };
+  const people = list.kind === 'ready' ? list.people : [];
+  let emptyText = CHOOSE_INSTITUTION;
+  if (list.kind === 'failed') emptyText = LIST_FAILED;
+  else if (list.kind === 'ready') emptyText = NOBODY_INSIDE;
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <BlueAppBar title="Şu An İçeridekiler" backTestID="iceridekiler-back" />
+      <ScrollView
+        contentContainerStyle={styles.column}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void load(kurumId)}
+            colors={[colors.brand]}
+            tintColor={colors.brand}
+          />
+        }
+        testID="inside-list"
+      >
+        <PickerButton
+          icon={INSTITUTION_ICON}
+          label={kurum.label}
+          onPress={() => void kurum.pick()}
+          testID="inside-institution-button"
+        />
+        {list.kind === 'ready' && (
+          <Text style={[styles.count, textColor]} testID="inside-count">
+            {`Şu an içeride: ${people.length} kişi`}
+          </Text>
+        )}
+        <PickerButton
+          icon="printer"
+          label="Yazdır / Paylaş"
+          onPress={() => void print()}
+          testID="inside-print-button"
+        />
+        {people.length === 0 && !refreshing && (
+          <Text style={[styles.empty, mutedColor]} testID="inside-empty">
+            {emptyText}
+          </Text>
+        )}
+        {people.map((item, index) => (
+          <View
+            key={`${item.tcKimlikNo ?? ''}-${index}`}
+            style={[styles.row, { borderColor: colors.outlineVariant }]}
+            testID={`inside-row-${index}`}
+          >
+            <Text style={[styles.name, textColor]}>{`${item.adi ?? ''} ${item.soyAdi ?? ''}`}</Text>
+            {item.altGrupAdi ? (
+              <Text style={[styles.detail, mutedColor]}>{item.altGrupAdi}</Text>
+            ) : null}
+            <Text style={[styles.detail, mutedColor]}>
+              {[
+                item.girisTarihi == null ? null : `Giriş: ${girisZamani(item.girisTarihi)}`,
+                item.kapiAdi || null,
+              ]
+                .filter((part) => part !== null)
+                .join(' · ')}
+            </Text>
+          </View>
+        ))}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 12, gap: 10, flexGrow: 1 },
+  count: {
+    fontSize: 28,
+    fontWeight: '700',
+    fontFamily: fonts.quicksandBold,
+    textAlign: 'center',
+    marginVertical: 6,
+  },
+  empty: { fontSize: 16, textAlign: 'center', marginTop: 24 },
+  row: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 8, gap: 2 },
+  name: { fontSize: 18, fontWeight: '700', fontFamily: fonts.quicksandBold },
+  detail: { fontSize: 14 },
+});
