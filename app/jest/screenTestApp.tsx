@@ -134,7 +134,7 @@ export async function renderAdminScreen(
     | 'Iceridekiler'
     | 'Kapilar'
     | 'Kurumlar',
-  component: ComponentType,
+  component: ComponentType<any>,
 ) {
   const { navigation } = await renderScreens({
     screens: { Yoneticiekrani: MenuStandIn, GecisHareketleri: HistoryStandIn, [name]: component },
