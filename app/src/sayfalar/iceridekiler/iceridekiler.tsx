@@ -78,7 +78,7 @@ export default function Iceridekiler(_props: Props) {
   else if (list.kind === 'ready') emptyText = NOBODY_INSIDE;
 
   return (
-    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+    <View style={styles.screen}>
       <BlueAppBar title="Şu An İçeridekiler" backTestID="iceridekiler-back" />
       <ScrollView
         contentContainerStyle={styles.column}
