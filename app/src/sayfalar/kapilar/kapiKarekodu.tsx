@@ -38,7 +38,9 @@ function KapiKarekodu({ gate, onClose }: { gate: KarekodAyarlari; onClose: () =>
   const { colors } = useBrandTheme();
   const code = useMemo(() => karekodCiz(karekodMetni(gate)), [gate]);
   // As large as the dialog allows, with room for the name and the buttons.
-  const side = Math.max(Math.min(width - 96, height - 300, 420), 160);
+  const room = Math.max(Math.min(width - 96, height - 300, 420), 160);
+  // Whole pixels per module: no seams between the rows of the code.
+  const side = Math.max(Math.floor(room / code.size), 1) * code.size;
   const tid = gate.tid;
   return (
     <DialogCard title="Kapı Karekodu" testID="gate-code-dialog">
@@ -49,7 +51,6 @@ function KapiKarekodu({ gate, onClose }: { gate: KarekodAyarlari; onClose: () =>
             width={side}
             height={side}
             viewBox={`0 0 ${code.size} ${code.size}`}
-            shapeRendering="crispEdges"
             accessibilityLabel={`${gateName(gate)} karekodu`}
             testID="gate-code-image"
           >
