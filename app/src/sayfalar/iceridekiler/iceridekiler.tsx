@@ -24,39 +24,53 @@ export const LIST_FAILED = 'Liste alınamadı. Yenilemek için aşağı çekiniz
 export const CHOOSE_INSTITUTION = 'Lütfen bir kurum seçiniz.';
 export const PRINT_FAILED = 'İşlem başarısız!';
 
-type ListState = { kind: 'none' } | { kind: 'failed' } | { kind: 'ready'; people: Iceride[] };
+// Each answer names the institution it is for: one for another shows as still loading.
+type ListState =
+  { kurumId: number; kind: 'failed' } | { kurumId: number; kind: 'ready'; people: Iceride[] };
+
+async function fetchList(id: number): Promise<ListState> {
+  const people = decodeList(await api.icerdekiler(id), Iceride.fromJson);
+  return people === undefined
+    ? { kurumId: id, kind: 'failed' }
+    : { kurumId: id, kind: 'ready', people };
+}
 
 /** Who is inside an institution now, with a printable roll call. */
 export default function Iceridekiler(_props: Props) {
   const kurum = useInstitutionChoice();
   const kurumId = kurum.chosenId;
-  const [list, setList] = useState<ListState>({ kind: 'none' });
+  const [list, setList] = useState<ListState | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const { colors } = useBrandTheme();
   // Only the answer of the latest request is shown.
   const requestCount = useRef(0);
 
-  const load = useCallback(async (id: number | null) => {
-    const request = ++requestCount.current;
-    if (id === null) {
-      setList({ kind: 'none' });
-      return;
-    }
-    setRefreshing(true);
-    const people = decodeList(await api.icerdekiler(id), Iceride.fromJson);
+  const show = useCallback((request: number, next: ListState) => {
     if (request !== requestCount.current) return;
     setRefreshing(false);
-    if (people === undefined) {
-      setList({ kind: 'failed' });
-      showErrorNotice(TRY_AGAIN_NOTICE);
-    } else {
-      setList({ kind: 'ready', people });
-    }
+    setList(next);
+    if (next.kind === 'failed') showErrorNotice(TRY_AGAIN_NOTICE);
   }, []);
 
+  const load = useCallback(
+    (id: number) => {
+      const request = ++requestCount.current;
+      return fetchList(id).then((next) => show(request, next));
+    },
+    [show],
+  );
+
   useEffect(() => {
-    void load(kurumId);
+    if (kurumId !== null) void load(kurumId);
   }, [kurumId, load]);
+
+  const refresh = () => {
+    if (kurumId === null) return;
+    setRefreshing(true);
+    void load(kurumId);
+  };
+  const current = list !== null && list.kurumId === kurumId ? list : null;
+  const loading = kurumId !== null && current === null;
 
   const print = async () => {
     if (kurumId === null) {
@@ -72,10 +86,10 @@ export default function Iceridekiler(_props: Props) {
 
   const textColor = { color: colors.onSurface };
   const mutedColor = { color: colors.onSurfaceVariant };
-  const people = list.kind === 'ready' ? list.people : [];
+  const people = current?.kind === 'ready' ? current.people : [];
   let emptyText = CHOOSE_INSTITUTION;
-  if (list.kind === 'failed') emptyText = LIST_FAILED;
-  else if (list.kind === 'ready') emptyText = NOBODY_INSIDE;
+  if (current?.kind === 'failed') emptyText = LIST_FAILED;
+  else if (current?.kind === 'ready') emptyText = NOBODY_INSIDE;
 
   return (
     <View style={styles.screen}>
@@ -84,8 +98,8 @@ export default function Iceridekiler(_props: Props) {
         contentContainerStyle={styles.column}
         refreshControl={
           <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void load(kurumId)}
+            refreshing={refreshing || loading}
+            onRefresh={refresh}
             colors={[colors.brand]}
             tintColor={colors.brand}
           />
@@ -98,7 +112,7 @@ export default function Iceridekiler(_props: Props) {
           onPress={() => void kurum.pick()}
           testID="inside-institution-button"
         />
-        {list.kind === 'ready' && (
+        {current?.kind === 'ready' && (
           <Text style={[styles.count, textColor]} testID="inside-count">
             {`Şu an içeride: ${people.length} kişi`}
           </Text>
@@ -109,7 +123,7 @@ export default function Iceridekiler(_props: Props) {
           onPress={() => void print()}
           testID="inside-print-button"
         />
-        {people.length === 0 && !refreshing && (
+        {people.length === 0 && !loading && (
           <Text style={[styles.empty, mutedColor]} testID="inside-empty">
             {emptyText}
           </Text>

@@ -34,39 +34,54 @@ export function switchQuestion(gate: KarekodAyarlari): string {
     : `${name} kapısı etkinleştirilsin mi?`;
 }
 
+// Each answer names the institution it is for: one for another shows as still loading.
 type ListState =
-  { kind: 'none' } | { kind: 'failed' } | { kind: 'ready'; gates: KarekodAyarlari[] };
+  | { kurumId: number; kind: 'failed' }
+  | { kurumId: number; kind: 'ready'; gates: KarekodAyarlari[] };
+
+async function fetchList(id: number): Promise<ListState> {
+  const gates = decodeList(await api.kapilar(id), KarekodAyarlari.fromJson);
+  return gates === undefined
+    ? { kurumId: id, kind: 'failed' }
+    : { kurumId: id, kind: 'ready', gates };
+}
 
 /** Every gate of an institution: switched on or off here, and its code shown to print. */
 export default function Kapilar(_props: Props) {
   const kurum = useInstitutionChoice();
   const kurumId = kurum.chosenId;
-  const [list, setList] = useState<ListState>({ kind: 'none' });
+  const [list, setList] = useState<ListState | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const { colors } = useBrandTheme();
+  // Only the answer of the latest request is shown.
   const requestCount = useRef(0);
 
-  const load = useCallback(async (id: number | null) => {
-    const request = ++requestCount.current;
-    if (id === null) {
-      setList({ kind: 'none' });
-      return;
-    }
-    setRefreshing(true);
-    const gates = decodeList(await api.kapilar(id), KarekodAyarlari.fromJson);
+  const show = useCallback((request: number, next: ListState) => {
     if (request !== requestCount.current) return;
     setRefreshing(false);
-    if (gates === undefined) {
-      setList({ kind: 'failed' });
-      showErrorNotice(TRY_AGAIN_NOTICE);
-    } else {
-      setList({ kind: 'ready', gates });
-    }
+    setList(next);
+    if (next.kind === 'failed') showErrorNotice(TRY_AGAIN_NOTICE);
   }, []);
 
+  const load = useCallback(
+    (id: number) => {
+      const request = ++requestCount.current;
+      return fetchList(id).then((next) => show(request, next));
+    },
+    [show],
+  );
+
   useEffect(() => {
-    void load(kurumId);
+    if (kurumId !== null) void load(kurumId);
   }, [kurumId, load]);
+
+  const refresh = () => {
+    if (kurumId === null) return;
+    setRefreshing(true);
+    void load(kurumId);
+  };
+  const current = list !== null && list.kurumId === kurumId ? list : null;
+  const loading = kurumId !== null && current === null;
 
   const toggle = async (gate: KarekodAyarlari) => {
     if (gate.tid == null) return;
@@ -83,13 +98,13 @@ export default function Kapilar(_props: Props) {
       return;
     }
     showSuccessNotice(durum.taktif ? 'Kapı etkinleştirildi.' : 'Kapı devre dışı bırakıldı.');
-    await load(kurumId);
+    if (kurumId !== null) await load(kurumId);
   };
 
-  const gates = list.kind === 'ready' ? list.gates : [];
+  const gates = current?.kind === 'ready' ? current.gates : [];
   let emptyText = CHOOSE_INSTITUTION;
-  if (list.kind === 'failed') emptyText = GATES_FAILED;
-  else if (list.kind === 'ready') emptyText = NO_GATES;
+  if (current?.kind === 'failed') emptyText = GATES_FAILED;
+  else if (current?.kind === 'ready') emptyText = NO_GATES;
   const textColor = { color: colors.onSurface };
   const mutedColor = { color: colors.onSurfaceVariant };
 
@@ -100,8 +115,8 @@ export default function Kapilar(_props: Props) {
         contentContainerStyle={styles.column}
         refreshControl={
           <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void load(kurumId)}
+            refreshing={refreshing || loading}
+            onRefresh={refresh}
             colors={[colors.brand]}
             tintColor={colors.brand}
           />
@@ -114,7 +129,7 @@ export default function Kapilar(_props: Props) {
           onPress={() => void kurum.pick()}
           testID="gates-institution-button"
         />
-        {gates.length === 0 && !refreshing && (
+        {gates.length === 0 && !loading && (
           <Text style={[styles.empty, mutedColor]} testID="gates-empty">
             {emptyText}
           </Text>

@@ -47,10 +47,7 @@ export default function Kurumlar(_props: Props) {
   const institutionRequest = useRef(0);
   const subgroupRequest = useRef(0);
 
-  const loadInstitutions = useCallback(async () => {
-    const request = ++institutionRequest.current;
-    setKurumlar((current) => (current.kind === 'ready' ? current : { kind: 'loading' }));
-    const items = await fetchInstitutions();
+  const showInstitutions = useCallback((request: number, items: KurumBilgileri[] | undefined) => {
     if (request !== institutionRequest.current) return;
     if (items === undefined) {
       setKurumlar({ kind: 'failed' });
@@ -59,6 +56,11 @@ export default function Kurumlar(_props: Props) {
       setKurumlar({ kind: 'ready', items });
     }
   }, []);
+
+  const loadInstitutions = useCallback(() => {
+    const request = ++institutionRequest.current;
+    return fetchInstitutions().then((items) => showInstitutions(request, items));
+  }, [showInstitutions]);
 
   const loadSubgroups = useCallback(async (kurumId: number) => {
     const request = ++subgroupRequest.current;
