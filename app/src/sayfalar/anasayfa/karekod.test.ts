@@ -1,4 +1,4 @@
-import { findMatchingSetting, karekodMetni, karekodOkunur, parseKarekod } from './karekod';
+import { findMatchingSetting, gateCodeText, gateCodeScans, parseKarekod } from './karekod';
 
 describe('reading a gate code', () => {
   it.each([
@@ -66,9 +66,9 @@ describe("a gate's own code", () => {
     ['a space around a coordinate', { tkonumX: ' 41.0', tkonumY: '29.0', tkapiAdi: 'x' }, false],
     ['no coordinates', { tkonumX: null, tkonumY: null, tkapiAdi: 'x' }, false],
   ])('%s: the scanner takes it back to that gate (%#)', (_, gate, readable) => {
-    expect(karekodOkunur(gate)).toBe(readable);
+    expect(gateCodeScans(gate)).toBe(readable);
     if (readable) {
-      const scanned = parseKarekod(karekodMetni(gate))!;
+      const scanned = parseKarekod(gateCodeText(gate))!;
       expect([scanned.latitudeText, scanned.longitudeText]).toEqual([gate.tkonumX, gate.tkonumY]);
     }
   });

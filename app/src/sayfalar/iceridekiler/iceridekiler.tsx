@@ -15,7 +15,7 @@ import type { RootStackParamList } from '../../navigation';
 import { openForPrint } from '../../platform/fileShare';
 import { useInstitutionChoice } from '../shared/institutionChoice';
 import { TRY_AGAIN_NOTICE } from '../shared/userSearch';
-import { girisZamani } from './girisZamani';
+import { entryTimeText } from './entryTime';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Iceridekiler'>;
 
@@ -140,7 +140,7 @@ export default function Iceridekiler(_props: Props) {
             ) : null}
             <Text style={[styles.detail, mutedColor]}>
               {[
-                item.girisTarihi == null ? null : `Giriş: ${girisZamani(item.girisTarihi)}`,
+                item.girisTarihi == null ? null : `Giriş: ${entryTimeText(item.girisTarihi)}`,
                 item.kapiAdi || null,
               ]
                 .filter((part) => part !== null)

@@ -13,9 +13,9 @@ import { useBrandTheme } from '../../darkThemePref/brandColors';
 import { fonts } from '../../darkThemePref/fonts';
 import type { KarekodAyarlari } from '../../model/karekodAyarlari';
 import { openForPrint } from '../../platform/fileShare';
-import { karekodMetni, karekodOkunur } from '../anasayfa/karekod';
+import { gateCodeText, gateCodeScans } from '../anasayfa/karekod';
 import { DialogCard } from '../shared/adminDialogs';
-import { karekodCiz } from './karekodCizimi';
+import { drawGateCode } from './gateCodeDrawing';
 
 export const UNNAMED_GATE = '(adsız kapı)';
 export const UNREADABLE_CODE =
@@ -36,7 +36,7 @@ async function printGateCode(tid: number): Promise<void> {
 function KapiKarekodu({ gate, onClose }: { gate: KarekodAyarlari; onClose: () => void }) {
   const { width, height } = useAppDimensions();
   const { colors } = useBrandTheme();
-  const code = useMemo(() => karekodCiz(karekodMetni(gate)), [gate]);
+  const code = useMemo(() => drawGateCode(gateCodeText(gate)), [gate]);
   // As large as the dialog allows, with room for the name and the buttons.
   const room = Math.max(Math.min(width - 96, height - 300, 420), 160);
   // Whole pixels per module: no seams between the rows of the code.
@@ -64,7 +64,7 @@ function KapiKarekodu({ gate, onClose }: { gate: KarekodAyarlari; onClose: () =>
         <Text style={[styles.small, { color: colors.onSurfaceVariant }]}>
           {`${gate.tkonumX ?? ''}, ${gate.tkonumY ?? ''}`}
         </Text>
-        {!karekodOkunur(gate) && (
+        {!gateCodeScans(gate) && (
           <Text style={[styles.small, { color: colors.error }]} testID="gate-code-unreadable">
             {UNREADABLE_CODE}
           </Text>

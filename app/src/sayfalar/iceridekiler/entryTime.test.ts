@@ -1,4 +1,4 @@
-import { girisZamani } from './girisZamani';
+import { entryTimeText } from './entryTime';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) =>
   new Date(y, mo - 1, d, h, mi).getTime();
@@ -12,6 +12,6 @@ describe('entry time of the roll call', () => {
     ['the same day a month before', at(2026, 2, 10, 8, 0), '10.02.2026 08:00'],
     ['the same day a year before', at(2025, 3, 10, 8, 0), '10.03.2025 08:00'],
   ])('%s', (_, entry, shown) => {
-    expect(girisZamani(entry, now)).toBe(shown);
+    expect(entryTimeText(entry, now)).toBe(shown);
   });
 });

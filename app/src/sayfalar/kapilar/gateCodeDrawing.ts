@@ -3,7 +3,7 @@ import { create } from 'qrcode';
 /** White modules kept round the code: scanners need a quiet border. */
 export const QUIET_MODULES = 4;
 
-export type KarekodCizimi = {
+export type GateCodeDrawing = {
   /** The width and height in modules, the quiet border included. */
   size: number;
   /** The dark modules as one path, a rectangle per run of a row. */
@@ -11,7 +11,7 @@ export type KarekodCizimi = {
 };
 
 /** The QR code of a text, ready for an SVG path with a viewBox of `size` by `size`. */
-export function karekodCiz(text: string): KarekodCizimi {
+export function drawGateCode(text: string): GateCodeDrawing {
   const { modules } = create(text, { errorCorrectionLevel: 'M' });
   const count = modules.size;
   const parts: string[] = [];

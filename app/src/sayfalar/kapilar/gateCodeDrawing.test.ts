@@ -1,4 +1,4 @@
-import { karekodCiz, QUIET_MODULES } from './karekodCizimi';
+import { drawGateCode, QUIET_MODULES } from './gateCodeDrawing';
 
 // The path drawn back into cells, as a printer would fill them.
 function cells(path: string, size: number): boolean[][] {
@@ -30,7 +30,7 @@ describe("drawing a gate's code", () => {
     ['a Turkish name', '41.0082#28.9784#Ana Kapı Çıkış Şubesi'],
     ['a long name', `40.99#29.12#${'Uzun Kapı Adı '.repeat(12)}`],
   ])('%s has its three finder patterns inside a clear border', (_, text) => {
-    const { size, path } = karekodCiz(text);
+    const { size, path } = drawGateCode(text);
     const grid = cells(path, size);
     const far = size - QUIET_MODULES - 7;
     expect(isFinderAt(grid, QUIET_MODULES, QUIET_MODULES)).toBe(true);
@@ -50,8 +50,8 @@ describe("drawing a gate's code", () => {
   });
 
   test('a longer text needs a larger code', () => {
-    expect(karekodCiz(`41.0#29.0#${'x'.repeat(120)}`).size).toBeGreaterThan(
-      karekodCiz('41.0#29.0#').size,
+    expect(drawGateCode(`41.0#29.0#${'x'.repeat(120)}`).size).toBeGreaterThan(
+      drawGateCode('41.0#29.0#').size,
     );
   });
 });
