@@ -127,8 +127,15 @@ function HistoryStandIn() {
 
 /** Draws one admin screen above the admin menu (a stand-in), as the menu opens it. */
 export async function renderAdminScreen(
-  name: 'KullaniciHareketleri' | 'KullaniciOlustur' | 'QrKodOlustur' | 'Raporlar',
-  component: ComponentType,
+  name:
+    | 'KullaniciHareketleri'
+    | 'KullaniciOlustur'
+    | 'QrKodOlustur'
+    | 'Raporlar'
+    | 'Iceridekiler'
+    | 'Kapilar'
+    | 'Kurumlar',
+  component: ComponentType<any>,
 ) {
   const { navigation } = await renderScreens({
     screens: { Yoneticiekrani: MenuStandIn, GecisHareketleri: HistoryStandIn, [name]: component },

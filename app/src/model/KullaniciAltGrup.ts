@@ -1,7 +1,7 @@
 import { KullaniciAltGrup as form } from 'contract';
 
-import { readRecordClass } from './record';
+import { recordClass } from './record';
 
 /** A user subgroup of an institution. */
-export const KullaniciAltGrup = readRecordClass(form);
+export const KullaniciAltGrup = recordClass(form);
 export type KullaniciAltGrup = InstanceType<typeof KullaniciAltGrup>;

@@ -1,7 +1,7 @@
 import { KurumBilgileri as form } from 'contract';
 
-import { readRecordClass } from './record';
+import { recordClass } from './record';
 
 /** An institution. */
-export const KurumBilgileri = readRecordClass(form);
+export const KurumBilgileri = recordClass(form);
 export type KurumBilgileri = InstanceType<typeof KurumBilgileri>;

@@ -1,4 +1,4 @@
-import { findMatchingSetting, parseKarekod } from './karekod';
+import { findMatchingSetting, gateCodeText, gateCodeScans, parseKarekod } from './karekod';
 
 describe('reading a gate code', () => {
   it.each([
@@ -53,5 +53,23 @@ describe('matching a code to the active settings', () => {
     const first = { tkonumX: '41.0', tkonumY: '29.0', tkapiAdi: 'A' };
     const second = { tkonumX: '41.0', tkonumY: '29.0', tkapiAdi: 'B' };
     expect(findMatchingSetting([{ tkonumX: '1', tkonumY: '2' }, first, second], gate)).toBe(first);
+  });
+});
+
+describe("a gate's own code", () => {
+  it.each([
+    ['a named gate', { tkonumX: '41.0082', tkonumY: '28.9784', tkapiAdi: 'Ana Kapı' }, true],
+    ['a gate with no name', { tkonumX: '41.0', tkonumY: '29.0', tkapiAdi: null }, true],
+    ['a "#" in the name', { tkonumX: '-33.86', tkonumY: '151.2', tkapiAdi: 'A#B' }, true],
+    ['a trailing zero kept', { tkonumX: '41.00', tkonumY: '29.0', tkapiAdi: '' }, true],
+    ['a decimal comma', { tkonumX: '41,0', tkonumY: '29.0', tkapiAdi: 'x' }, false],
+    ['a space around a coordinate', { tkonumX: ' 41.0', tkonumY: '29.0', tkapiAdi: 'x' }, false],
+    ['no coordinates', { tkonumX: null, tkonumY: null, tkapiAdi: 'x' }, false],
+  ])('%s: the scanner takes it back to that gate (%#)', (_, gate, readable) => {
+    expect(gateCodeScans(gate)).toBe(readable);
+    if (readable) {
+      const scanned = parseKarekod(gateCodeText(gate))!;
+      expect([scanned.latitudeText, scanned.longitudeText]).toEqual([gate.tkonumX, gate.tkonumY]);
+    }
   });
 });

@@ -34,3 +34,16 @@ export function findMatchingSetting<T extends GateSetting>(
     (setting) => setting.tkonumX === gate.latitudeText && setting.tkonumY === gate.longitudeText,
   );
 }
+
+type GateCodeFields = GateSetting & { tkapiAdi?: string | null };
+
+/** The text of a gate's printed code: latitude, longitude and name, separated by "#". */
+export function gateCodeText(gate: GateCodeFields): string {
+  return `${gate.tkonumX ?? ''}#${gate.tkonumY ?? ''}#${gate.tkapiAdi ?? ''}`;
+}
+
+/** Whether a scan of the gate's code would find this gate among the active settings. */
+export function gateCodeScans(gate: GateCodeFields): boolean {
+  const scanned = parseKarekod(gateCodeText(gate));
+  return scanned !== undefined && findMatchingSetting([gate], scanned) === gate;
+}

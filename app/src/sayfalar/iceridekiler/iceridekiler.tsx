@@ -1,15 +1,170 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { api, fileApi } from '../../apiClient';
 import { BlueAppBar } from '../../appVudez/menuButton';
+import { showErrorNotice } from '../../appVudez/notices';
+import { INSTITUTION_ICON, PickerButton } from '../../appVudez/pickers';
+import { Vudez } from '../../appVudez/vudez';
+import { useBrandTheme } from '../../darkThemePref/brandColors';
+import { fonts } from '../../darkThemePref/fonts';
+import { Iceride } from '../../model/iceride';
+import { decodeList } from '../../model/json';
 import type { RootStackParamList } from '../../navigation';
+import { openForPrint } from '../../platform/fileShare';
+import { useInstitutionChoice } from '../shared/institutionChoice';
+import { TRY_AGAIN_NOTICE } from '../shared/userSearch';
+import { entryTimeText } from './entryTime';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Iceridekiler'>;
 
+export const NOBODY_INSIDE = 'Şu an içeride kimse bulunmamaktadır.';
+export const LIST_FAILED = 'Liste alınamadı. Yenilemek için aşağı çekiniz.';
+export const CHOOSE_INSTITUTION = 'Lütfen bir kurum seçiniz.';
+export const PRINT_FAILED = 'İşlem başarısız!';
+
+// Each answer names the institution it is for: one for another shows as still loading.
+type ListState =
+  { kurumId: number; kind: 'failed' } | { kurumId: number; kind: 'ready'; people: Iceride[] };
+
+async function fetchList(id: number): Promise<ListState> {
+  const people = decodeList(await api.icerdekiler(id), Iceride.fromJson);
+  return people === undefined
+    ? { kurumId: id, kind: 'failed' }
+    : { kurumId: id, kind: 'ready', people };
+}
+
+/** Who is inside an institution now, with a printable roll call. */
 export default function Iceridekiler(_props: Props) {
+  const kurum = useInstitutionChoice();
+  const kurumId = kurum.chosenId;
+  const [list, setList] = useState<ListState | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const { colors } = useBrandTheme();
+  // Only the answer of the latest request is shown.
+  const requestCount = useRef(0);
+
+  const show = useCallback((request: number, next: ListState) => {
+    if (request !== requestCount.current) return;
+    setRefreshing(false);
+    setList(next);
+    if (next.kind === 'failed') showErrorNotice(TRY_AGAIN_NOTICE);
+  }, []);
+
+  const load = useCallback(
+    (id: number) => {
+      const request = ++requestCount.current;
+      return fetchList(id).then((next) => show(request, next));
+    },
+    [show],
+  );
+
+  useEffect(() => {
+    if (kurumId !== null) void load(kurumId);
+  }, [kurumId, load]);
+
+  const refresh = () => {
+    if (kurumId === null) return;
+    setRefreshing(true);
+    void load(kurumId);
+  };
+  const current = list !== null && list.kurumId === kurumId ? list : null;
+  const loading = kurumId !== null && current === null;
+
+  const print = async () => {
+    if (kurumId === null) {
+      showErrorNotice(CHOOSE_INSTITUTION);
+      return;
+    }
+    Vudez.progressGoster();
+    const file = await fileApi.icerdekilerYazdir(kurumId);
+    Vudez.progressKapat();
+    if (file === undefined) showErrorNotice(PRINT_FAILED);
+    else await openForPrint(file);
+  };
+
+  const textColor = { color: colors.onSurface };
+  const mutedColor = { color: colors.onSurfaceVariant };
+  const people = current?.kind === 'ready' ? current.people : [];
+  let emptyText = CHOOSE_INSTITUTION;
+  if (current?.kind === 'failed') emptyText = LIST_FAILED;
+  else if (current?.kind === 'ready') emptyText = NOBODY_INSIDE;
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.screen}>
       <BlueAppBar title="Şu An İçeridekiler" backTestID="iceridekiler-back" />
+      <ScrollView
+        contentContainerStyle={styles.column}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing || loading}
+            onRefresh={refresh}
+            colors={[colors.brand]}
+            tintColor={colors.brand}
+          />
+        }
+        testID="inside-list"
+      >
+        <PickerButton
+          icon={INSTITUTION_ICON}
+          label={kurum.label}
+          onPress={() => void kurum.pick()}
+          testID="inside-institution-button"
+        />
+        {current?.kind === 'ready' && (
+          <Text style={[styles.count, textColor]} testID="inside-count">
+            {`Şu an içeride: ${people.length} kişi`}
+          </Text>
+        )}
+        <PickerButton
+          icon="printer"
+          label="Yazdır / Paylaş"
+          onPress={() => void print()}
+          testID="inside-print-button"
+        />
+        {people.length === 0 && !loading && (
+          <Text style={[styles.empty, mutedColor]} testID="inside-empty">
+            {emptyText}
+          </Text>
+        )}
+        {people.map((item, index) => (
+          <View
+            key={`${item.tcKimlikNo ?? ''}-${index}`}
+            style={[styles.row, { borderColor: colors.outlineVariant }]}
+            testID={`inside-row-${index}`}
+          >
+            <Text style={[styles.name, textColor]}>{`${item.adi ?? ''} ${item.soyAdi ?? ''}`}</Text>
+            {item.altGrupAdi ? (
+              <Text style={[styles.detail, mutedColor]}>{item.altGrupAdi}</Text>
+            ) : null}
+            <Text style={[styles.detail, mutedColor]}>
+              {[
+                item.girisTarihi == null ? null : `Giriş: ${entryTimeText(item.girisTarihi)}`,
+                item.kapiAdi || null,
+              ]
+                .filter((part) => part !== null)
+                .join(' · ')}
+            </Text>
+          </View>
+        ))}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 12, gap: 10, flexGrow: 1 },
+  count: {
+    fontSize: 28,
+    fontWeight: '700',
+    fontFamily: fonts.quicksandBold,
+    textAlign: 'center',
+    marginVertical: 6,
+  },
+  empty: { fontSize: 16, textAlign: 'center', marginTop: 24 },
+  row: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 8, gap: 2 },
+  name: { fontSize: 18, fontWeight: '700', fontFamily: fonts.quicksandBold },
+  detail: { fontSize: 14 },
+});

@@ -1,15 +1,188 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Switch } from 'react-native-paper';
 
+import { api } from '../../apiClient';
 import { BlueAppBar } from '../../appVudez/menuButton';
+import { showErrorNotice, showSuccessNotice } from '../../appVudez/notices';
+import { INSTITUTION_ICON, PickerButton } from '../../appVudez/pickers';
+import { Vudez } from '../../appVudez/vudez';
+import { useBrandTheme } from '../../darkThemePref/brandColors';
+import { fonts } from '../../darkThemePref/fonts';
+import { decodeList } from '../../model/json';
+import { KapiDurumu } from '../../model/kapiDurumu';
+import { KarekodAyarlari } from '../../model/karekodAyarlari';
 import type { RootStackParamList } from '../../navigation';
+import { askConfirmation } from '../shared/adminDialogs';
+import { useInstitutionChoice } from '../shared/institutionChoice';
+import { TRY_AGAIN_NOTICE } from '../shared/userSearch';
+import { gateName, showGateCode } from './kapiKarekodu';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Kapilar'>;
 
+export const NO_GATES = 'Bu kuruma kayıtlı kapı bulunmamaktadır.';
+export const GATES_FAILED = 'Liste alınamadı. Yenilemek için aşağı çekiniz.';
+export const CHOOSE_INSTITUTION = 'Lütfen bir kurum seçiniz.';
+const SWITCH_FAILED = 'İşlem başarısız!';
+
+/** The question asked before a gate is switched on or off. */
+export function switchQuestion(gate: KarekodAyarlari): string {
+  const name = gateName(gate);
+  return gate.taktif === true
+    ? `${name} kapısı devre dışı bırakılsın mı?`
+    : `${name} kapısı etkinleştirilsin mi?`;
+}
+
+// Each answer names the institution it is for: one for another shows as still loading.
+type ListState =
+  | { kurumId: number; kind: 'failed' }
+  | { kurumId: number; kind: 'ready'; gates: KarekodAyarlari[] };
+
+async function fetchList(id: number): Promise<ListState> {
+  const gates = decodeList(await api.kapilar(id), KarekodAyarlari.fromJson);
+  return gates === undefined
+    ? { kurumId: id, kind: 'failed' }
+    : { kurumId: id, kind: 'ready', gates };
+}
+
+/** Every gate of an institution: switched on or off here, and its code shown to print. */
 export default function Kapilar(_props: Props) {
+  const kurum = useInstitutionChoice();
+  const kurumId = kurum.chosenId;
+  const [list, setList] = useState<ListState | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const { colors } = useBrandTheme();
+  // Only the answer of the latest request is shown.
+  const requestCount = useRef(0);
+
+  const show = useCallback((request: number, next: ListState) => {
+    if (request !== requestCount.current) return;
+    setRefreshing(false);
+    setList(next);
+    if (next.kind === 'failed') showErrorNotice(TRY_AGAIN_NOTICE);
+  }, []);
+
+  const load = useCallback(
+    (id: number) => {
+      const request = ++requestCount.current;
+      return fetchList(id).then((next) => show(request, next));
+    },
+    [show],
+  );
+
+  useEffect(() => {
+    if (kurumId !== null) void load(kurumId);
+  }, [kurumId, load]);
+
+  const refresh = () => {
+    if (kurumId === null) return;
+    setRefreshing(true);
+    void load(kurumId);
+  };
+  const current = list !== null && list.kurumId === kurumId ? list : null;
+  const loading = kurumId !== null && current === null;
+
+  const toggle = async (gate: KarekodAyarlari) => {
+    if (gate.tid == null) return;
+    if (!(await askConfirmation(switchQuestion(gate)))) return;
+    const durum = new KapiDurumu();
+    durum.tid = gate.tid;
+    durum.taktif = gate.taktif !== true;
+    Vudez.progressGoster();
+    const saved = await api.kapiAktiflik(durum);
+    Vudez.progressKapat();
+    // The switch shows the list's value, so a refused change leaves it where it was.
+    if (!saved) {
+      showErrorNotice(SWITCH_FAILED);
+      return;
+    }
+    showSuccessNotice(durum.taktif ? 'Kapı etkinleştirildi.' : 'Kapı devre dışı bırakıldı.');
+    if (kurumId !== null) await load(kurumId);
+  };
+
+  const gates = current?.kind === 'ready' ? current.gates : [];
+  let emptyText = CHOOSE_INSTITUTION;
+  if (current?.kind === 'failed') emptyText = GATES_FAILED;
+  else if (current?.kind === 'ready') emptyText = NO_GATES;
+  const textColor = { color: colors.onSurface };
+  const mutedColor = { color: colors.onSurfaceVariant };
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.screen}>
       <BlueAppBar title="Kapılar" backTestID="kapilar-back" />
+      <ScrollView
+        contentContainerStyle={styles.column}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing || loading}
+            onRefresh={refresh}
+            colors={[colors.brand]}
+            tintColor={colors.brand}
+          />
+        }
+        testID="gate-list"
+      >
+        <PickerButton
+          icon={INSTITUTION_ICON}
+          label={kurum.label}
+          onPress={() => void kurum.pick()}
+          testID="gates-institution-button"
+        />
+        {gates.length === 0 && !loading && (
+          <Text style={[styles.empty, mutedColor]} testID="gates-empty">
+            {emptyText}
+          </Text>
+        )}
+        {gates.map((gate, index) => {
+          const name = gateName(gate);
+          return (
+            <View
+              key={`${gate.tid ?? ''}-${index}`}
+              style={[styles.row, { borderColor: colors.outlineVariant }]}
+              testID={`gate-row-${index}`}
+            >
+              <Pressable
+                style={styles.rowText}
+                onPress={() => void showGateCode(gate)}
+                accessibilityRole="button"
+                accessibilityLabel={`${name} karekodunu göster`}
+              >
+                <Text style={[styles.name, textColor]}>{name}</Text>
+                <Text style={[styles.coordinates, mutedColor]}>
+                  {`${gate.tkonumX ?? ''}, ${gate.tkonumY ?? ''}`}
+                </Text>
+              </Pressable>
+              <Switch
+                value={gate.taktif === true}
+                onValueChange={() => void toggle(gate)}
+                color={colors.primary}
+                accessibilityLabel={`${name} etkin`}
+                testID={`gate-switch-${index}`}
+              />
+            </View>
+          );
+        })}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 12, gap: 10, flexGrow: 1 },
+  empty: { fontSize: 16, textAlign: 'center', marginTop: 24 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingLeft: 12,
+    paddingRight: 8,
+    paddingVertical: 8,
+    gap: 8,
+  },
+  rowText: { flex: 1, gap: 2 },
+  name: { fontSize: 18, fontWeight: '700', fontFamily: fonts.quicksandBold },
+  coordinates: { fontSize: 13 },
+});

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 
 import { BrandButton } from '../../appVudez/brandButton';
@@ -13,12 +13,15 @@ import {
   usePickerChoice,
 } from '../../appVudez/pickers';
 import { Vudez } from '../../appVudez/vudez';
+import { useBrandTheme } from '../../darkThemePref/brandColors';
+import { fonts } from '../../darkThemePref/fonts';
 import type { Kullanici } from '../../model/kullanici';
 import { AdminAppBar, AdminTextField, CheckboxRow, UserRow } from '../shared/adminControls';
 import {
   checkUserForm,
   decideUserSave,
   formFromUser,
+  isLoaded,
   INSTITUTION_PLACEHOLDER,
   lookUpPickerLabels,
   pickerLabelsFor,
@@ -33,6 +36,14 @@ import {
   chooseUserSearch,
   noticeForUserAnswer,
 } from '../shared/userSearch';
+import { askConfirmation } from '../shared/adminDialogs';
+import {
+  isBound,
+  RELEASE_FAILED_NOTICE,
+  RELEASED_NOTICE,
+  releaseDevice,
+  releaseQuestion,
+} from './deviceRelease';
 
 const TC_LENGTH = 11;
 
@@ -51,6 +62,7 @@ export default function KullaniciOlustur() {
   const altGrup = usePickerChoice(SUBGROUP_PLACEHOLDER);
   // Tells a late name lookup apart from the load that started it.
   const loadCount = useRef(0);
+  const { colors } = useBrandTheme();
 
   const search = async () => {
     const text = searchText;
@@ -113,6 +125,23 @@ export default function KullaniciOlustur() {
   const pickSubgroup = async () => {
     const chosen = await altGrupSec(kurum.chosenId);
     if (chosen !== undefined) altGrup.choose(chosen.grupAdi, chosen.id);
+  };
+
+  const releasePhone = async () => {
+    const user = secilenKullanici;
+    if (!isLoaded(user) || !(await askConfirmation(releaseQuestion(user)))) return;
+    Vudez.progressGoster();
+    const fresh = await releaseDevice(user);
+    Vudez.progressKapat();
+    if (fresh === undefined) {
+      showErrorNotice(RELEASE_FAILED_NOTICE);
+      return;
+    }
+    // The form stays as typed; the record behind it, and its row, lose the released phone,
+    // so that a later update does not bind it again.
+    setSecilenKullanici((current) => (current === user ? fresh : current));
+    setBulunanKullanicilar((rows) => rows.map((row) => (row.id === user.id ? fresh : row)));
+    showSuccessNotice(RELEASED_NOTICE);
   };
 
   const save = async () => {
@@ -234,6 +263,21 @@ export default function KullaniciOlustur() {
           onToggle={() => setAdminlik(!adminlik)}
           testID="user-admin"
         />
+        {isLoaded(secilenKullanici) && (
+          <View style={[styles.deviceBox, { borderColor: colors.outlineVariant }]}>
+            <Text style={[styles.deviceText, { color: colors.onSurface }]} testID="user-device">
+              {isBound(secilenKullanici) ? 'Cihaz kaydı: Var' : 'Cihaz kaydı: Yok'}
+            </Text>
+            {isBound(secilenKullanici) && (
+              <PickerButton
+                icon="cellphone-remove"
+                label="Cihaz Kaydını Kaldır"
+                onPress={() => void releasePhone()}
+                testID="user-release-button"
+              />
+            )}
+          </View>
+        )}
         <PickerButton
           icon="account-plus"
           label="Kullanıcı Oluştur/Güncelle"
@@ -256,4 +300,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   divider: { height: 3 },
+  deviceBox: { borderWidth: 1, borderRadius: 10, padding: 10, gap: 8 },
+  deviceText: { fontSize: 18, fontWeight: '700', fontFamily: fonts.quicksandBold },
 });
