@@ -17,13 +17,14 @@ import { table, type Report } from '../report.ts';
 
 const helloEntry = path.join(repoRoot, 'bench/src/helloServer.ts');
 const mixEntry = path.join(repoRoot, 'bench/src/mixServer.ts');
+const pgFloorEntry = path.join(repoRoot, 'bench/src/pgFloorServer.ts');
 // This machine needs a few seconds of load before a fresh process answers at its steady pace.
 const WARM_UP_SECONDS = 3;
 const CONNECTIONS = 100;
 const STAFF = 1000;
 const WORKERS = 4;
 // Enough client processes that the bare cluster stays below the clients' own ceiling.
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = 6;
 // Stored check-ins per second that a pool of people is sized for: each person scans once,
 // since the server spaces one person's passages 6 minutes apart by its own clock.
 const POOL_RATE = 2000;
@@ -455,12 +456,23 @@ export async function benchCheckInPath(
     // One process each.
     const mix = await start(answersEnv, mixEntry);
     const hello = await start({}, helloEntry);
+    const raw = await start({ ...answersEnv, RAW: '1' }, mixEntry);
     const pgOne = pgUrl ? await start({ DATABASE_URL: pgUrl }) : undefined;
+    // Floors for PostgreSQL: a bare Fastify making one or two trivial round trips per request.
+    const floors = pgUrl
+      ? await Promise.all(
+          [1, 2].map((queries) =>
+            start({ DATABASE_URL: pgUrl, QUERIES: String(queries) }, pgFloorEntry),
+          ),
+        )
+      : [];
     const one: Side[] = [
       { name: 'sqlite', ...load(sqlite, 'scan', 'sqlite') },
       ...(pgOne ? [{ name: 'pg', ...load(pgOne, 'scan', 'pg') }] : []),
       { name: 'mix', ...load(mix, 'scan', 'bare') },
       { name: 'hello', ...load(hello, 'get') },
+      { name: 'raw', ...load(raw, 'scan', 'bare') },
+      ...floors.map((floor, i) => ({ name: `floor${i + 1}`, ...load(floor, 'scan', 'bare') })),
     ];
     const oneRounds = await alternate(one, rounds, roundSeconds);
     const byName = (sides: Side[], m: Measured[][], name: string) =>
@@ -473,6 +485,7 @@ export async function benchCheckInPath(
         byName(one, oneRounds, 'hello')!,
         mixOne,
       ),
+      loadRow('raw node:http, the same requests', byName(one, oneRounds, 'raw')!, mixOne),
       loadRow(
         'check-in path, SQLite (synchronous FULL)',
         byName(one, oneRounds, 'sqlite')!,
@@ -484,6 +497,10 @@ export async function benchCheckInPath(
       oneRows.push(
         loadRow('check-in path, PostgreSQL', byName(one, oneRounds, 'pg')!, mixOne, '≥ 0.5'),
       );
+      for (const queries of [1, 2]) {
+        const name = `floor: bare Fastify + ${queries} PostgreSQL round trip${queries > 1 ? 's' : ''} per request`;
+        oneRows.push(loadRow(name, byName(one, oneRounds, `floor${queries}`)!, mixOne));
+      }
     }
 
     // Proofs verified against none read: the same signed creates, to a second server on the
@@ -541,14 +558,20 @@ export async function benchCheckInPath(
         device,
       );
       const people = pgWorld.single.splice(0, samples);
+      // The cluster's statistics reach pg_stat_wal up to a second after the commits.
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+      await settle();
       const before = await walSyncs(pgUrl);
       for (const person of people) {
         const { headers, body } = createRequest(pgWorld, person, device);
         await request(pgOne.url, SCAN_PATHS[2], headers, body);
       }
+      await settle();
       pgSyncsPerCommit = ((await walSyncs(pgUrl)) - before) / people.length;
     }
-    await Promise.all([sqlite, mix, hello, pgOne].filter((s) => s !== undefined).map(stop));
+    await Promise.all(
+      [sqlite, mix, hello, raw, pgOne, ...floors].filter((s) => s !== undefined).map(stop),
+    );
 
     // fsync and fdatasync per commit: the server under strace for no check-in, then for
     // `samples` one at a time (each its own commit); the difference is theirs alone.
@@ -615,7 +638,9 @@ export async function benchCheckInPath(
       );
     }
     const belowCeiling = pairedRatios(rates(mixMany), rates(rawMany));
-    const oneBelowCeiling = pairedRatios(rates(mixOne), rates(rawMany));
+    const oneBelowRaw = pairedRatios(rates(mixOne), rates(byName(one, oneRounds, 'raw')!));
+    const capped = (p: Paired) =>
+      p.max < 1 ? 'below it in every round' : 'not below it in every round: the clients may cap it';
 
     const answerSizes = SCAN_PATHS.map(
       (p) => `${p.replace('/api/', '')} ${answers[p]!.status} ${answers[p]!.bytes} B`,
@@ -636,7 +661,7 @@ export async function benchCheckInPath(
       '',
       table(LOAD_HEADER, manyRows),
       '',
-      `The baseline cluster reaches ${pairedText(belowCeiling)} × the clients’ ceiling, the one-process baseline ${pairedText(oneBelowCeiling)} ×: below 1, so the clients do not cap the figures above.`,
+      `Client ceiling: the bare cluster reaches ${pairedText(belowCeiling)} × the raw cluster of ${WORKERS} on the same requests, ${capped(belowCeiling)}; the one-process baseline ${pairedText(oneBelowRaw)} × a raw node:http process, ${capped(oneBelowRaw)}.`,
     ]);
 
     const durableRow = (name: string, d: Durable, syncs: string) => [
@@ -651,7 +676,7 @@ export async function benchCheckInPath(
     ];
     report.section('Durable check-in against the disk floor', [
       `${samples} check-ins one at a time on one connection, each between an F probe and the same request to the bare baseline.`,
-      'F = a write of the commit’s size (the WAL’s growth per check-in on SQLite, 4 KiB on PostgreSQL) and fsync, in the folder of the database file or of the PostgreSQL data directory.',
+      'F = a write of the commit’s size and fsync, in the folder of the database file or of the PostgreSQL data directory: the WAL’s growth per check-in where it grows, else (a reused WAL, and PostgreSQL) one 4 KiB page.',
       'Each sample gives (server time − bare round trip) / F; the figure is their median, with the spread. Times are medians, ms.',
       `Syncs per commit on SQLite: fsync + fdatasync counted by strace -f -c over the server process for ${samples} single check-ins, less the count of a run with none; on PostgreSQL: pg_stat_wal's wal_sync over ${samples} single check-ins.`,
       '',
