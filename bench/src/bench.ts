@@ -34,7 +34,12 @@ process.once('SIGINT', () => {
 
 try {
   if (!values['no-postgres']) cluster = await startBenchCluster();
-  if (wanted.has('checkin')) await benchCheckInPath(report, cluster, { seconds: quick ? 3 : 10 });
+  if (wanted.has('checkin')) {
+    const length = quick
+      ? { rounds: 4, roundSeconds: 2, samples: 100 }
+      : { rounds: 8, roundSeconds: 2, samples: 300 };
+    await benchCheckInPath(report, cluster, length);
+  }
   if (wanted.has('history')) {
     const persons = Number(values.persons ?? (quick ? 200 : 10_000));
     await benchHistory(report, cluster, {

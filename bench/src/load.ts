@@ -47,6 +47,13 @@ export interface CheckInActor {
   token: string;
 }
 
+/** What a phone adds to a create: its position, and its device key's signature. */
+export interface ProofSigner {
+  position: string;
+  /** The X-Device-Signature text over the body text, "\n" and the position. */
+  sign(text: string): string;
+}
+
 interface ScanContext {
   person?: CheckInActor;
   at?: number;
@@ -65,6 +72,7 @@ export function checkInRequests(
   kurumId: number,
   gateName: string,
   only: 'scan' | 'create' = 'scan',
+  proof?: ProofSigner,
 ): Request[] {
   const pick = (context: ScanContext) => {
     const next = cursors.get(people) ?? 0;
@@ -81,17 +89,20 @@ export function checkInRequests(
     setupRequest: (request, untyped) => {
       const context = untyped as ScanContext;
       const person = only === 'create' ? pick(context) : context.person!;
-      return {
-        ...request,
-        headers: jsonHeaders(person.token),
-        body: JSON.stringify({
-          gecisTarihi: context.at,
-          thareketTipi: context.kind,
-          kapiAdi: gateName,
-          kurumId,
-          ttckimlik: person.tc,
-        }),
-      };
+      const body = JSON.stringify({
+        gecisTarihi: context.at,
+        thareketTipi: context.kind,
+        kapiAdi: gateName,
+        kurumId,
+        ttckimlik: person.tc,
+      });
+      const proofHeaders = proof
+        ? {
+            'x-device-position': proof.position,
+            'x-device-signature': proof.sign(body + '\n' + proof.position),
+          }
+        : {};
+      return { ...request, headers: { ...jsonHeaders(person.token), ...proofHeaders }, body };
     },
   };
   if (only === 'create') return [create];

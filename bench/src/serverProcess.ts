@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from 'server/test/postgresCluster';
+import { processTree } from './procStat.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const serverEntry = fileURLToPath(import.meta.resolve('server/main'));
@@ -43,15 +44,20 @@ async function waitUntilAnswering(url: string, child: ChildProcess, exited: Prom
   throw new Error('server did not answer within 30 s');
 }
 
-/** Starts the real server in its own process on a free loopback port. */
+/**
+ * Starts the real server in its own process on a free loopback port. `wrap` runs it under another
+ * command (strace); then `pid` is the server's own node process and a kill is sent to it.
+ */
 export async function startServer(
   env: Record<string, string>,
   entry: string = serverEntry,
+  wrap: string[] = [],
 ): Promise<ServerProcess> {
   const port = await freePort();
   // BENCH_NODE_ARGS passes extra node flags to the servers, for example --cpu-prof.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', entry], {
+  const command = [...wrap, process.execPath, ...extra, '--import', 'tsx', entry];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: repoRoot,
     env: { ...process.env, ...serverEnv(env), PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -67,13 +73,24 @@ export async function startServer(
   } catch (error) {
     throw new Error(`${(error as Error).message}: ${errText.trim()}`);
   }
+  const pid =
+    wrap.length === 0
+      ? child.pid!
+      : (processTree(child.pid!).find((s) => s.pid !== child.pid && s.comm.startsWith('node'))
+          ?.pid ?? child.pid!);
   return {
     url,
-    pid: child.pid!,
+    pid,
     exited,
     stderr: () => errText,
     async kill(signal) {
-      if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, signal);
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(pid, signal);
+        } catch {
+          // already gone; the wrapper ends by itself
+        }
+      }
       return exited;
     },
   };

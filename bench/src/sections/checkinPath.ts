@@ -1,247 +1,741 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { groupedCheckIns } from 'server/db/passageStore';
-import { median, measureFsync } from '../fsyncFloor.ts';
-import {
-  checkInRequests,
-  jsonHeaders,
-  runLoad,
-  type CheckInActor,
-  type LoadResult,
-} from '../load.ts';
+import { readFileSync } from 'node:fs';
+import pg from 'pg';
+import { LoadClients } from '../clients.ts';
+import { jsonHeaders, type CheckInActor, type LoadResult } from '../load.ts';
+import { middle, pairedRatios, pairedText, type Paired } from '../paired.ts';
 import type { BenchCluster } from '../postgres.ts';
+import { treeCpuMs } from '../procStat.ts';
 import { startServer, repoRoot, type ServerProcess } from '../serverProcess.ts';
-import { freshStaff, openMigrated, seedWorld, type World } from '../world.ts';
-import { table, ratio, type Report } from '../report.ts';
+import { openMigrated, seedWorld, type World } from '../world.ts';
+import type { DatabaseHandle } from 'server/db/connect';
+import { table, type Report } from '../report.ts';
 
 const helloEntry = path.join(repoRoot, 'bench/src/helloServer.ts');
+const mixEntry = path.join(repoRoot, 'bench/src/mixServer.ts');
 const pgFloorEntry = path.join(repoRoot, 'bench/src/pgFloorServer.ts');
 // This machine needs a few seconds of load before a fresh process answers at its steady pace.
 const WARM_UP_SECONDS = 3;
 const CONNECTIONS = 100;
 const STAFF = 1000;
 const WORKERS = 4;
-// Stored check-ins per second that the pool of people is sized for: each person scans once,
+// Enough client processes that the bare cluster stays below the clients' own ceiling.
+const CLIENT_PROCESSES = 6;
+// Stored check-ins per second that a pool of people is sized for: each person scans once,
 // since the server spaces one person's passages 6 minutes apart by its own clock.
 const POOL_RATE = 2000;
+// The seeded gate's own place, five metres of accuracy, not mocked: a proof the server accepts.
+const POSITION = '41.0082,28.9784,5,0';
+const SCAN_PATHS = [
+  '/api/KarekodAyarlari/aktifKarekodGetir',
+  '/api/GecisHareketleri/getirLastHareketTipi',
+  '/api/GecisHareketleri/create',
+] as const;
 
 export interface RunLength {
-  seconds: number;
+  /** Alternating rounds per comparison, and each round's length. */
+  rounds: number;
+  roundSeconds: number;
+  /** Durable check-ins sampled one at a time, and counted under strace. */
+  samples: number;
 }
 
-type CheckInWorld = World & { pool: CheckInActor[] };
+interface DeviceKey {
+  pem: string;
+  key: KeyObject;
+  publicText: string;
+}
 
-/** The world, and enough people for two scan loads and one single-connection create load. */
-async function seeded(databaseUrl: string, seconds: number): Promise<CheckInWorld> {
+function deviceKey(): DeviceKey {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  return {
+    pem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+    key: privateKey,
+    publicText: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
+  };
+}
+
+type CheckInWorld = World & { pool: CheckInActor[]; single: CheckInActor[] };
+
+const TOKEN_TTL = 30 * 24 * 3600_000;
+const BATCH = 500;
+let freshNumbers = 0;
+
+/**
+ * `count` signed-in staff who never checked in, all on the device key, inserted in batches: the
+ * loads need tens of thousands, one each per check-in. Their tokens are stored as a sign-in
+ * stores them (the SHA-256 digest), so the server's own token check finds them.
+ */
+async function bulkStaff(
+  handle: DatabaseHandle,
+  kurumId: number,
+  count: number,
+  device: DeviceKey,
+): Promise<CheckInActor[]> {
+  const people: CheckInActor[] = [];
+  const now = Date.now();
+  await handle.db.transaction().execute(async (trx) => {
+    for (let done = 0; done < count; done += BATCH) {
+      const tcs = Array.from({ length: Math.min(BATCH, count - done) }, () =>
+        String(70_000_000_000 + freshNumbers++),
+      );
+      const users = await trx
+        .insertInto('kullanici')
+        .values(
+          tcs.map((tc) => ({
+            adi: 'Personel',
+            soy_adi: tc,
+            password_hash: '!',
+            aktif: 1,
+            tckimlik_no: tc,
+            uuid: null,
+            yetkituru: 0,
+            kullanici_alt_grup: null,
+            kurum_id: kurumId,
+            device_key: device.publicText,
+          })),
+        )
+        .returning(['id', 'tckimlik_no'])
+        .execute();
+      const tokens = users.map((user) => ({ user, token: randomBytes(32).toString('base64url') }));
+      await trx
+        .insertInto('auth_token')
+        .values(
+          tokens.map(({ user, token }) => ({
+            token_hash: createHash('sha256').update(token).digest('hex'),
+            user_id: user.id,
+            expires_at: now + TOKEN_TTL,
+            created_at: now,
+          })),
+        )
+        .execute();
+      for (const { user, token } of tokens) people.push({ tc: user.tckimlik_no!, token });
+    }
+  });
+  return people;
+}
+
+/** The world, a pool of people for the loads and one for the single check-ins, all on one device key. */
+async function seeded(
+  databaseUrl: string,
+  poolSize: number,
+  singles: number,
+  device: DeviceKey,
+): Promise<CheckInWorld> {
   const handle = await openMigrated(databaseUrl);
   try {
     const world = await seedWorld(handle, STAFF);
-    const size = (2 * (WARM_UP_SECONDS + seconds) + seconds) * POOL_RATE;
-    return { ...world, pool: await freshStaff(handle, world.kurumId, size) };
+    const pool = await bulkStaff(handle, world.kurumId, poolSize, device);
+    const single = await bulkStaff(handle, world.kurumId, singles, device);
+    return { ...world, pool, single };
   } finally {
     await handle.close();
   }
 }
 
-async function scanLoad(url: string, world: CheckInWorld, connections: number, seconds: number) {
-  return runLoad({
-    url,
-    connections,
-    duration: seconds,
-    requests: checkInRequests(world.pool, world.kurumId, world.gateName),
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One request on the one kept-alive connection: its status, answer and time, ms. */
+function request(
+  url: string,
+  pathName: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; type: string; text: string; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = http.request(url + pathName, { method: 'POST', agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          text: Buffer.concat(chunks).toString(),
+          ms: performance.now() - start,
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
-/**
- * The median time of one check-in write done alone, in-process, by the server's own writer on
- * the bench's database: BEGIN IMMEDIATE, the spacing check, the insert and a synchronous=FULL
- * commit. What the server adds beyond this is the request's own handling.
- */
-async function measureCheckInWrite(databaseUrl: string, rounds = 200): Promise<number> {
-  const handle = await openMigrated(databaseUrl);
-  try {
-    const write = groupedCheckIns(handle.db, handle.sqlite!);
-    const ttckimlik = '00000000000'; // no staff member has it
-    // An account of its own, so that its passages meet no staff member's.
-    const { id } = await handle.db
-      .insertInto('kullanici')
-      .values({ password_hash: '!', aktif: 0, tckimlik_no: ttckimlik, yetkituru: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const times: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const at = i * 7 * 60_000;
-      const start = performance.now();
-      await write(
-        {
-          gecis_tarihi: at,
-          thareket_tipi: 0,
-          kurum_id: null,
-          ttckimlik,
-          kapi_adi: null,
-          received_at: at,
-          kullanici_id: id,
-          device_time: at,
-          kanit_durumu: 'no-proof',
-        },
-        6 * 60_000,
-      );
-      times.push(performance.now() - start);
+/** The create of a scan as the phone sends it: token, body, position and signature. */
+function createRequest(world: World, person: CheckInActor, device: DeviceKey) {
+  const body = JSON.stringify({
+    gecisTarihi: Date.now(),
+    thareketTipi: 0,
+    kapiAdi: world.gateName,
+    kurumId: world.kurumId,
+    ttckimlik: person.tc,
+  });
+  const signature = sign('sha256', Buffer.from(body + '\n' + POSITION), {
+    key: device.key,
+    dsaEncoding: 'ieee-p1363',
+  }).toString('base64url');
+  const headers = {
+    ...jsonHeaders(person.token),
+    'x-device-position': POSITION,
+    'x-device-signature': signature,
+  };
+  return { headers, body };
+}
+
+/** One scan by a person who never checked in, as the loads' people are: each answer's type and size. */
+async function answersOfScan(url: string, world: World, person: CheckInActor, device: DeviceKey) {
+  const bodies = [
+    'null',
+    JSON.stringify({ basTarih: null, bitTarih: null, tcKimlikNo: person.tc }),
+  ];
+  const answers: Record<string, { type: string; bytes: number; status: number }> = {};
+  for (const [i, pathName] of SCAN_PATHS.entries()) {
+    const create = createRequest(world, person, device);
+    const answer =
+      i < 2
+        ? await request(url, pathName, jsonHeaders(person.token), bodies[i]!)
+        : await request(url, pathName, create.headers, create.body);
+    answers[pathName] = {
+      type: answer.type,
+      bytes: Buffer.byteLength(answer.text),
+      status: answer.status,
+    };
+  }
+  return answers;
+}
+
+interface Side {
+  name: string;
+  server: ServerProcess;
+  run: (seconds: number) => Promise<LoadResult>;
+}
+
+interface Measured {
+  result: LoadResult;
+  cpuMs: number;
+}
+
+/** Each side warmed up once, then `count` rounds of every side in turn, the order reversed every other round. */
+async function alternate(sides: Side[], count: number, seconds: number): Promise<Measured[][]> {
+  for (const side of sides) await side.run(WARM_UP_SECONDS);
+  const measured: Measured[][] = sides.map(() => []);
+  for (let round = 0; round < count; round++) {
+    const order = sides.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) {
+      const before = treeCpuMs(sides[i]!.server.pid);
+      const result = await sides[i]!.run(seconds);
+      measured[i]!.push({ result, cpuMs: treeCpuMs(sides[i]!.server.pid) - before });
     }
-    await handle.db.deleteFrom('gecis_hareketleri').where('kullanici_id', '=', id).execute();
-    await handle.db.deleteFrom('kullanici').where('id', '=', id).execute();
-    return median(times);
+  }
+  return measured;
+}
+
+const rates = (m: Measured[]) => m.map((r) => r.result.requestsPerSecond);
+
+const refusalText = (results: LoadResult[]) => {
+  const all: Record<string, number> = {};
+  for (const r of results) {
+    for (const [key, n] of Object.entries(r.refusals)) all[key] = (all[key] ?? 0) + n;
+  }
+  const entries = Object.entries(all);
+  return entries.length === 0 ? '0' : entries.map(([key, n]) => `${n} × ${key}`).join(', ');
+};
+
+/** CPU of the server's processes per answered request over all rounds, ms. */
+const cpuPerRequest = (m: Measured[]) =>
+  m.reduce((sum, r) => sum + r.cpuMs, 0) /
+  m.reduce((sum, r) => sum + r.result.ok + r.result.failed, 0);
+
+const verdict = (value: number, target: string) => {
+  const match = /^([≥≤]) ([\d.]+)/.exec(target);
+  if (!match) return '';
+  const limit = Number(match[2]);
+  return (match[1] === '≥' ? value >= limit : value <= limit) ? 'met' : 'missed';
+};
+
+function loadRow(name: string, m: Measured[], baseline?: Measured[], target = '') {
+  const paired = baseline ? pairedRatios(rates(m), rates(baseline)) : undefined;
+  return [
+    name,
+    middle(rates(m)).toFixed(0),
+    middle(m.map((r) => r.result.p50)).toFixed(1),
+    middle(m.map((r) => r.result.p99)).toFixed(1),
+    refusalText(m.map((r) => r.result)),
+    cpuPerRequest(m).toFixed(3),
+    paired ? pairedText(paired) : '',
+    target,
+    paired ? verdict(paired.median, target) : '',
+  ];
+}
+
+const LOAD_HEADER = [
+  'server',
+  'requests/s',
+  'p50',
+  'p99',
+  'non-200',
+  'CPU ms/request',
+  '× baseline, paired (min–max)',
+  'target',
+  '',
+];
+
+/** A file on the database's own file system: `bytes` appended and fsynced, ms each time. */
+function fsyncProbe(folder: string) {
+  const dir = mkdtempSync(path.join(folder, 'fsync-'));
+  const fd = openSync(path.join(dir, 'probe'), 'a');
+  return {
+    probe(bytes: number) {
+      const data = Buffer.alloc(bytes, 7);
+      const start = performance.now();
+      writeSync(fd, data);
+      fsyncSync(fd);
+      return performance.now() - start;
+    },
+    close() {
+      closeSync(fd);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const fileSize = (file: string) => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
+interface Durable {
+  paired: Paired;
+  serverMs: number;
+  bareMs: number;
+  fMs: number;
+  bytes: number;
+  refused: number;
+}
+
+/**
+ * F and the durable check-in taken in turn, one at a time: an F probe (the commit's own size
+ * appended and fsynced beside the database), a check-in on the server, and the same request to
+ * the bare baseline for the round trip. Each sample gives (server − round trip) / F.
+ */
+async function durableCheckIns(
+  serverUrl: string,
+  bareUrl: string,
+  folder: string,
+  walFile: string | undefined,
+  world: World,
+  people: CheckInActor[],
+  device: DeviceKey,
+): Promise<Durable> {
+  const disk = fsyncProbe(folder);
+  try {
+    // The commit's size: how far the WAL grows per check-in (4 KiB where that cannot be seen).
+    const growth: number[] = [];
+    const warm = people.splice(0, 10);
+    for (const person of warm) {
+      const before = walFile ? fileSize(walFile) : 0;
+      const { headers, body } = createRequest(world, person, device);
+      await request(serverUrl, SCAN_PATHS[2], headers, body);
+      const grown = walFile ? fileSize(walFile) - before : 0;
+      if (grown > 0) growth.push(grown);
+    }
+    const bytes = growth.length > 0 ? middle(growth) : 4096;
+    const server: number[] = [];
+    const bare: number[] = [];
+    const floor: number[] = [];
+    let refused = 0;
+    for (const person of people) {
+      floor.push(disk.probe(bytes));
+      const { headers, body } = createRequest(world, person, device);
+      const answer = await request(serverUrl, SCAN_PATHS[2], headers, body);
+      if (answer.status !== 200) refused++;
+      server.push(answer.ms);
+      bare.push((await request(bareUrl, SCAN_PATHS[2], headers, body)).ms);
+    }
+    const beyond = server.map((ms, i) => ms - bare[i]!);
+    return {
+      paired: pairedRatios(beyond, floor),
+      serverMs: middle(server),
+      bareMs: middle(bare),
+      fMs: middle(floor),
+      bytes,
+      refused,
+    };
   } finally {
-    await handle.close();
+    disk.close();
   }
 }
 
-const refusalText = (r: LoadResult) =>
-  r.failed === 0
-    ? '0'
-    : Object.entries(r.refusals)
-        .map(([status, n]) => `${n} × ${status}`)
-        .join(', ');
+/** fsync and fdatasync calls in an `strace -c` summary. */
+function syncCalls(summaryFile: string): number {
+  let calls = 0;
+  for (const line of readFileSync(summaryFile, 'utf8').split('\n')) {
+    const cells = line.trim().split(/\s+/);
+    const name = cells[cells.length - 1];
+    // % time, seconds, usecs/call, calls, [errors,] syscall
+    if (name === 'fsync' || name === 'fdatasync') calls += Number(cells[3]);
+  }
+  return calls;
+}
 
-const row = (name: string, r: LoadResult, baseline: LoadResult, target: string) => [
-  name,
-  r.requestsPerSecond.toFixed(0),
-  r.p50.toFixed(1),
-  r.p99.toFixed(1),
-  refusalText(r),
-  ratio(r.requestsPerSecond, baseline.requestsPerSecond),
-  target,
-];
+async function walSyncs(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ wal_sync: string }>('select wal_sync from pg_stat_wal');
+    return Number(rows[0]!.wal_sync);
+  } finally {
+    await client.end();
+  }
+}
 
 export async function benchCheckInPath(
   report: Report,
   cluster: BenchCluster | undefined,
-  { seconds }: RunLength,
+  { rounds, roundSeconds, samples }: RunLength,
 ) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-checkin-'));
   const started: ServerProcess[] = [];
-  const start = async (env: Record<string, string>, entry?: string) => {
-    const server = await startServer({ DATA_DIR: dir, ...env }, entry);
+  const start = async (env: Record<string, string>, entry?: string, wrap?: string[]) => {
+    const server = await startServer({ DATA_DIR: dir, ...env }, entry, wrap);
     started.push(server);
     return server;
   };
+  const stop = async (server: ServerProcess) => {
+    await server.kill('SIGTERM');
+    started.splice(started.indexOf(server), 1);
+  };
+  const clients = await LoadClients.start(CLIENT_PROCESSES);
+  const device = deviceKey();
+  const load = (server: ServerProcess, mix: 'get' | 'scan' | 'create', pool?: string) => ({
+    server,
+    run: (seconds: number) =>
+      clients.run({ url: server.url, connections: CONNECTIONS, duration: seconds, mix, pool }),
+  });
   try {
-    const hello = await start({}, helloEntry);
-    await runLoad({ url: hello.url, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
-    const baseline = await runLoad({ url: hello.url, connections: CONNECTIONS, duration: seconds });
-    const helloSingle = await runLoad({ url: hello.url, connections: 1, duration: seconds });
-
+    // Seconds of load on a real server per database: one process, the cluster, and (SQLite)
+    // the create with and without proofs; each with its warm-up.
+    const perSide = rounds * roundSeconds + WARM_UP_SECONDS;
     const sqliteUrl = 'sqlite:' + path.join(dir, 'checkin.db');
-    const sqliteWorld = await seeded(sqliteUrl, seconds);
+    const sqliteWorld = await seeded(sqliteUrl, POOL_RATE * 4 * perSide, 3 * samples + 30, device);
+    const pgUrl = cluster && (await cluster.createDatabase('bench_checkin'));
+    const pgWorld =
+      pgUrl && (await seeded(pgUrl, POOL_RATE * 2 * perSide, 2 * samples + 30, device));
+    const addPool = async (name: string, world: CheckInWorld | World, people: CheckInActor[]) =>
+      clients.addPool({
+        name,
+        people,
+        kurumId: world.kurumId,
+        gateName: world.gateName,
+        deviceKey: device.pem,
+        position: POSITION,
+      });
+    await addPool('sqlite', sqliteWorld, sqliteWorld.pool);
+    if (pgWorld) await addPool('pg', pgWorld, pgWorld.pool);
+    // The baselines check nobody: their own list, so that they use up no real server's people.
+    await addPool('bare', sqliteWorld, sqliteWorld.staff);
+
     const sqlite = await start({ DATABASE_URL: sqliteUrl });
-    await scanLoad(sqlite.url, sqliteWorld, CONNECTIONS, WARM_UP_SECONDS);
-    const onSqlite = await scanLoad(sqlite.url, sqliteWorld, CONNECTIONS, seconds);
-    const createSingle = await runLoad({
-      url: sqlite.url,
-      connections: 1,
-      duration: seconds,
-      requests: checkInRequests(
-        sqliteWorld.pool,
-        sqliteWorld.kurumId,
-        sqliteWorld.gateName,
-        'create',
-      ),
-    });
-    const person = sqliteWorld.staff[0]!;
-    const readSingle = await runLoad({
-      url: sqlite.url + '/api/GecisHareketleri/getirLastHareketTipi',
-      method: 'POST',
-      headers: jsonHeaders(person.token),
-      body: JSON.stringify({ basTarih: null, bitTarih: null, tcKimlikNo: person.tc }),
-      connections: 1,
-      duration: seconds,
-    });
-    const fsyncMs = measureFsync(dir);
-    // One server at a time, so that the processes compared have the machine to themselves.
-    await sqlite.kill('SIGTERM');
-    const commitMs = await measureCheckInWrite(sqliteUrl);
-    const sqliteWorkers = await start({ DATABASE_URL: sqliteUrl, WORKERS: String(WORKERS) });
-    await scanLoad(sqliteWorkers.url, sqliteWorld, CONNECTIONS, WARM_UP_SECONDS);
-    const onSqliteWorkers = await scanLoad(sqliteWorkers.url, sqliteWorld, CONNECTIONS, seconds);
+    const answers = await answersOfScan(
+      sqlite.url,
+      sqliteWorld,
+      sqliteWorld.single.shift()!,
+      device,
+    );
+    const answersEnv = { ANSWERS: JSON.stringify(answers) };
 
-    const rows = [
-      [
-        'bare Fastify hello-world (baseline)',
-        baseline.requestsPerSecond.toFixed(0),
-        baseline.p50.toFixed(1),
-        baseline.p99.toFixed(1),
-        String(baseline.failed),
-        '1.00',
-        '',
-      ],
-      row('check-in path, SQLite (synchronous FULL)', onSqlite, baseline, '≥ 0.50'),
-      row(`check-in path, SQLite, ${WORKERS} processes`, onSqliteWorkers, baseline, 'scale-out'),
+    // One process each.
+    const mix = await start(answersEnv, mixEntry);
+    const hello = await start({}, helloEntry);
+    const raw = await start({ ...answersEnv, RAW: '1' }, mixEntry);
+    const pgOne = pgUrl ? await start({ DATABASE_URL: pgUrl }) : undefined;
+    // Floors for PostgreSQL: a bare Fastify making one or two trivial round trips per request.
+    const floors = pgUrl
+      ? await Promise.all(
+          [1, 2].map((queries) =>
+            start({ DATABASE_URL: pgUrl, QUERIES: String(queries) }, pgFloorEntry),
+          ),
+        )
+      : [];
+    const one: Side[] = [
+      { name: 'sqlite', ...load(sqlite, 'scan', 'sqlite') },
+      ...(pgOne ? [{ name: 'pg', ...load(pgOne, 'scan', 'pg') }] : []),
+      { name: 'mix', ...load(mix, 'scan', 'bare') },
+      { name: 'hello', ...load(hello, 'get') },
+      { name: 'raw', ...load(raw, 'scan', 'bare') },
+      ...floors.map((floor, i) => ({ name: `floor${i + 1}`, ...load(floor, 'scan', 'bare') })),
     ];
-
-    if (cluster) {
-      const pgUrl = await cluster.createDatabase('bench_checkin');
-      const pgWorld = await seeded(pgUrl, seconds);
-      const one = await start({ DATABASE_URL: pgUrl });
-      await scanLoad(one.url, pgWorld, CONNECTIONS, WARM_UP_SECONDS);
-      const onPostgres = await scanLoad(one.url, pgWorld, CONNECTIONS, seconds);
-      rows.push(row('check-in path, PostgreSQL, 1 process', onPostgres, baseline, '≥ 0.30'));
-      // Its pool would count against the cluster's connection limit too.
-      await one.kill('SIGTERM');
-      for (const queries of [1, 2]) {
-        const floor = await start({ DATABASE_URL: pgUrl, QUERIES: String(queries) }, pgFloorEntry);
-        await runLoad({ url: floor.url, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
-        const onFloor = await runLoad({
-          url: floor.url,
-          connections: CONNECTIONS,
-          duration: seconds,
-        });
-        await floor.kill('SIGTERM');
-        const name = `floor: bare Fastify + ${queries} PostgreSQL round trip${queries > 1 ? 's' : ''} per request`;
-        rows.push(row(name, onFloor, baseline, ''));
-      }
-      const workers = await start({ DATABASE_URL: pgUrl, WORKERS: String(WORKERS) });
-      await scanLoad(workers.url, pgWorld, CONNECTIONS, WARM_UP_SECONDS);
-      const scaled = await scanLoad(workers.url, pgWorld, CONNECTIONS, seconds);
-      rows.push(
-        row(`check-in path, PostgreSQL, ${WORKERS} processes`, scaled, baseline, 'scale-out'),
+    const oneRounds = await alternate(one, rounds, roundSeconds);
+    const byName = (sides: Side[], m: Measured[][], name: string) =>
+      m[sides.findIndex((s) => s.name === name)];
+    const mixOne = byName(one, oneRounds, 'mix')!;
+    const oneRows = [
+      loadRow('bare Fastify, the scan’s requests and answer sizes (baseline)', mixOne),
+      loadRow(
+        'bare Fastify hello-world, GET (reference)',
+        byName(one, oneRounds, 'hello')!,
+        mixOne,
+      ),
+      loadRow('raw node:http, the same requests', byName(one, oneRounds, 'raw')!, mixOne),
+      loadRow(
+        'check-in path, SQLite (synchronous FULL)',
+        byName(one, oneRounds, 'sqlite')!,
+        mixOne,
+        '≥ 0.6',
+      ),
+    ];
+    if (pgOne) {
+      oneRows.push(
+        loadRow('check-in path, PostgreSQL', byName(one, oneRounds, 'pg')!, mixOne, '≥ 0.5'),
       );
+      for (const queries of [1, 2]) {
+        const name = `floor: bare Fastify + ${queries} PostgreSQL round trip${queries > 1 ? 's' : ''} per request`;
+        oneRows.push(loadRow(name, byName(one, oneRounds, `floor${queries}`)!, mixOne));
+      }
     }
 
+    // Proofs verified against none read: the same signed creates, to a second server on the
+    // same database that ignores the proof headers.
+    const noProof = await start({ DATABASE_URL: sqliteUrl, PRESENCE_PROOF: 'off' });
+    const proofSides: Side[] = [
+      { name: 'record', ...load(sqlite, 'create', 'sqlite') },
+      { name: 'off', ...load(noProof, 'create', 'sqlite') },
+    ];
+    const proofRounds = await alternate(proofSides, rounds, roundSeconds);
+    await stop(noProof);
+    // The create's cost is the inverse of its rate under the same load: the share of it that
+    // verification takes is 1 − rate(verified) / rate(ignored), round by round.
+    const rateShare = pairedRatios(rates(proofRounds[0]!), rates(proofRounds[1]!));
+    const shareOf = (p: Paired) => ({
+      ratios: p.ratios.map((r) => 1 - r),
+      median: 1 - p.median,
+      min: 1 - p.max,
+      max: 1 - p.min,
+    });
+    const cpuShare = pairedRatios(
+      proofRounds[1]!.map((r) => r.cpuMs / (r.result.ok + r.result.failed)),
+      proofRounds[0]!.map((r) => r.cpuMs / (r.result.ok + r.result.failed)),
+    );
+    const pct = (p: Paired) =>
+      `${(100 * p.median).toFixed(1)} % (${(100 * p.min).toFixed(1)}–${(100 * p.max).toFixed(1)})`;
+    const verifiedShare = shareOf(rateShare);
+    const verifiedCpuShare = shareOf(cpuShare);
+
+    // The durable check-in, one at a time, against F taken in turn with it.
+    const sqliteDurable = await durableCheckIns(
+      sqlite.url,
+      mix.url,
+      dir,
+      path.join(dir, 'checkin.db-wal'),
+      sqliteWorld,
+      sqliteWorld.single.splice(0, samples + 10),
+      device,
+    );
+    let pgDurable: Durable | undefined;
+    let pgSyncsPerCommit: number | undefined;
+    if (pgOne && pgWorld && pgUrl) {
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      const dataDir = (await admin.query<{ data_directory: string }>('show data_directory'))
+        .rows[0]!.data_directory;
+      await admin.end();
+      pgDurable = await durableCheckIns(
+        pgOne.url,
+        mix.url,
+        path.dirname(dataDir),
+        undefined,
+        pgWorld,
+        pgWorld.single.splice(0, samples + 10),
+        device,
+      );
+      const people = pgWorld.single.splice(0, samples);
+      // The cluster's statistics reach pg_stat_wal up to a second after the commits.
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+      await settle();
+      const before = await walSyncs(pgUrl);
+      for (const person of people) {
+        const { headers, body } = createRequest(pgWorld, person, device);
+        await request(pgOne.url, SCAN_PATHS[2], headers, body);
+      }
+      await settle();
+      pgSyncsPerCommit = ((await walSyncs(pgUrl)) - before) / people.length;
+    }
+    await Promise.all(
+      [sqlite, mix, hello, raw, pgOne, ...floors].filter((s) => s !== undefined).map(stop),
+    );
+
+    // fsync and fdatasync per commit: the server under strace for no check-in, then for
+    // `samples` one at a time (each its own commit); the difference is theirs alone.
+    const syncsFor = async (people: CheckInActor[]) => {
+      const summary = path.join(dir, `strace-${people.length}.txt`);
+      const server = await start({ DATABASE_URL: sqliteUrl }, undefined, [
+        'strace',
+        '-f',
+        '-c',
+        '-e',
+        'trace=fsync,fdatasync',
+        '-o',
+        summary,
+      ]);
+      for (const person of people) {
+        const { headers, body } = createRequest(sqliteWorld, person, device);
+        await request(server.url, SCAN_PATHS[2], headers, body);
+      }
+      await stop(server);
+      return syncCalls(summary);
+    };
+    const idleSyncs = await syncsFor([]);
+    const counted = sqliteWorld.single.splice(0, samples);
+    const sqliteSyncsPerCommit = ((await syncsFor(counted)) - idleSyncs) / counted.length;
+
+    // Clusters of the same size: the server's WORKERS against bare ones on node:cluster too,
+    // and the clients' own ceiling against the cheapest server there is.
+    const workers = { WORKERS: String(WORKERS) };
+    const sqliteN = await start({ DATABASE_URL: sqliteUrl, ...workers });
+    const pgN = pgUrl ? await start({ DATABASE_URL: pgUrl, ...workers }) : undefined;
+    const mixN = await start({ ...answersEnv, ...workers }, mixEntry);
+    const rawN = await start({ ...answersEnv, ...workers, RAW: '1' }, mixEntry);
+    const many: Side[] = [
+      { name: 'sqlite', ...load(sqliteN, 'scan', 'sqlite') },
+      ...(pgN ? [{ name: 'pg', ...load(pgN, 'scan', 'pg') }] : []),
+      { name: 'mix', ...load(mixN, 'scan', 'bare') },
+      { name: 'raw', ...load(rawN, 'scan', 'bare') },
+    ];
+    const manyRounds = await alternate(many, rounds, roundSeconds);
+    const mixMany = byName(many, manyRounds, 'mix')!;
+    const rawMany = byName(many, manyRounds, 'raw')!;
+    const manyRows = [
+      loadRow(`bare Fastify cluster of ${WORKERS}, the scan’s requests (baseline)`, mixMany),
+      loadRow(
+        `client ceiling: raw node:http cluster of ${WORKERS}, the same requests`,
+        rawMany,
+        mixMany,
+      ),
+      loadRow(
+        `check-in path, SQLite, WORKERS=${WORKERS}`,
+        byName(many, manyRounds, 'sqlite')!,
+        mixMany,
+        '≥ 0.6',
+      ),
+    ];
+    if (pgN) {
+      manyRows.push(
+        loadRow(
+          `check-in path, PostgreSQL, WORKERS=${WORKERS}`,
+          byName(many, manyRounds, 'pg')!,
+          mixMany,
+          '≥ 0.6',
+        ),
+      );
+    }
+    const belowCeiling = pairedRatios(rates(mixMany), rates(rawMany));
+    const oneBelowRaw = pairedRatios(rates(mixOne), rates(byName(one, oneRounds, 'raw')!));
+    const capped = (p: Paired) =>
+      p.max < 1 ? 'below it in every round' : 'not below it in every round: the clients may cap it';
+
+    const answerSizes = SCAN_PATHS.map(
+      (p) => `${p.replace('/api/', '')} ${answers[p]!.status} ${answers[p]!.bytes} B`,
+    ).join('; ');
     report.section('Check-in path, 100 connections', [
-      `${STAFF} signed-in staff taken in turn; one scan = active gate settings, last movement, create.`,
-      `Each run ${seconds} s after a ${WARM_UP_SECONDS} s warm-up. Rates count 200 answers only; latencies per request, ms.`,
-      `${WORKERS} processes: one server started with WORKERS=${WORKERS}, its workers sharing one port and one database.`,
+      `${STAFF} signed-in staff; one scan = active gate settings, last movement, create, each person scanning once.`,
+      `Every create carries a valid presence proof (position and device signature), as the app sends it.`,
+      `Load from ${CLIENT_PROCESSES} autocannon processes. The servers compared run side by side in ${rounds} alternating rounds of ${roundSeconds} s (after a ${WARM_UP_SECONDS} s warm-up each);`,
+      'each ratio is the median of the rounds’ paired ratios (round i of the server / round i of the baseline), with their spread.',
+      `The baselines get the identical requests and answer with bodies of the real answers’ sizes (${answerSizes}), doing no database or auth work.`,
+      'Rates count 2xx answers only; p50 and p99 are medians over the rounds, ms; CPU is user + system time of the server’s processes from /proc over all rounds, per answered request.',
       '',
-      table(['server', 'requests/s', 'p50', 'p99', 'non-200', '× baseline', 'target'], rows),
+      '### One process',
+      '',
+      table(LOAD_HEADER, oneRows),
+      '',
+      `### WORKERS=${WORKERS} against bare clusters of ${WORKERS}`,
+      '',
+      table(LOAD_HEADER, manyRows),
+      '',
+      `Client ceiling: the bare cluster reaches ${pairedText(belowCeiling)} × the raw cluster of ${WORKERS} on the same requests, ${capped(belowCeiling)}; the one-process baseline ${pairedText(oneBelowRaw)} × a raw node:http process, ${capped(oneBelowRaw)}.`,
     ]);
 
-    // One connection, back to back: the time per request is the inverse of the rate.
-    const perRequest = (r: LoadResult) => 1000 / r.requestsPerSecond;
-    const beyondRoundTrip = perRequest(createSingle) - perRequest(helloSingle);
+    const durableRow = (name: string, d: Durable, syncs: string) => [
+      name,
+      d.bareMs.toFixed(3),
+      d.serverMs.toFixed(3),
+      `${d.fMs.toFixed(3)} (${d.bytes} B)`,
+      pairedText(d.paired),
+      syncs,
+      String(d.refused),
+      verdict(d.paired.median, '≤ 3'),
+    ];
     report.section('Durable check-in against the disk floor', [
-      'One connection, creates only, SQLite with synchronous FULL; time per request = 1 / rate.',
-      'F = median time of a 4 KiB append + fdatasync in the folder of the database file.',
+      `${samples} check-ins one at a time on one connection, each between an F probe and the same request to the bare baseline.`,
+      'F = a write of the commit’s size and fsync, in the folder of the database file or of the PostgreSQL data directory: the WAL’s growth per check-in where it grows, else (a reused WAL, and PostgreSQL) one 4 KiB page.',
+      'Each sample gives (server time − bare round trip) / F; the figure is their median, with the spread. Times are medians, ms.',
+      `Syncs per commit on SQLite: fsync + fdatasync counted by strace -f -c over the server process for ${samples} single check-ins, less the count of a run with none; on PostgreSQL: pg_stat_wal's wal_sync over ${samples} single check-ins.`,
       '',
       table(
-        ['measure', 'ms'],
         [
-          ['bare HTTP round trip (hello-world)', perRequest(helloSingle).toFixed(3)],
-          ['durable check-in (create)', perRequest(createSingle).toFixed(3)],
-          ['last movement (token check and one read, no write)', perRequest(readSingle).toFixed(3)],
-          ['server time beyond the round trip', beyondRoundTrip.toFixed(3)],
-          ['F (fdatasync of one 4 KiB append)', fsyncMs.toFixed(3)],
+          'database',
+          'bare round trip',
+          'check-in',
+          'F',
+          'beyond the round trip / F, paired (min–max)',
+          'syncs per commit',
+          'non-200',
+          '≤ 3 F',
+        ],
+        [
+          durableRow('SQLite (synchronous FULL)', sqliteDurable, sqliteSyncsPerCommit.toFixed(2)),
+          ...(pgDurable ? [durableRow('PostgreSQL', pgDurable, pgSyncsPerCommit!.toFixed(2))] : []),
+        ],
+      ),
+    ]);
+
+    report.section('Presence-proof verification on the create', [
+      `Creates only, 100 connections, SQLite, the same signed requests to the server as run (PRESENCE_PROOF=record) and to one with PRESENCE_PROOF=off on the same database, in ${rounds} alternating rounds.`,
+      'Share of the create’s cost = 1 − rate(verified) / rate(off), paired by round; the CPU column the same from CPU per request.',
+      '',
+      table(
+        ['measure', 'verified', 'off', 'share of the create (min–max)', 'target', ''],
+        [
           [
-            'the check-in write alone, in-process (BEGIN IMMEDIATE, spacing check, insert, commit)',
-            `${commitMs.toFixed(3)} (${(commitMs / fsyncMs).toFixed(2)} F)`,
+            'creates/s',
+            middle(rates(proofRounds[0]!)).toFixed(0),
+            middle(rates(proofRounds[1]!)).toFixed(0),
+            pct(verifiedShare),
+            '≤ 10 %',
+            verdict(100 * verifiedShare.median, '≤ 10'),
           ],
-          ['beyond-round-trip / F (target ≤ 3)', (beyondRoundTrip / fsyncMs).toFixed(2)],
-          ['non-200 answers', refusalText(createSingle) + ', ' + refusalText(readSingle)],
+          [
+            'CPU ms per create',
+            cpuPerRequest(proofRounds[0]!).toFixed(3),
+            cpuPerRequest(proofRounds[1]!).toFixed(3),
+            pct(verifiedCpuShare),
+            '≤ 10 %',
+            verdict(100 * verifiedCpuShare.median, '≤ 10'),
+          ],
+          [
+            'non-200',
+            refusalText(proofRounds[0]!.map((r) => r.result)),
+            refusalText(proofRounds[1]!.map((r) => r.result)),
+            '',
+            '',
+            '',
+          ],
         ],
       ),
     ]);
   } finally {
+    await clients.stop();
     await Promise.all(started.map((server) => server.kill('SIGTERM')));
+    agent.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 }

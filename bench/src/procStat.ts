@@ -1,0 +1,53 @@
+// CPU time of a process and everything it started, read from /proc (Linux): the kernel's own
+// accounting, so the server needs no endpoint or hook for the bench to see its cost.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+
+const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+interface Stat {
+  pid: number;
+  ppid: number;
+  comm: string;
+  ticks: number;
+}
+
+function readStat(pid: number): Stat | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name is in parentheses and may itself hold spaces and parentheses.
+    const close = text.lastIndexOf(')');
+    const fields = text.slice(close + 2).split(' ');
+    return {
+      pid,
+      comm: text.slice(text.indexOf('(') + 1, close),
+      ppid: Number(fields[1]),
+      ticks: Number(fields[11]) + Number(fields[12]), // utime + stime
+    };
+  } catch {
+    return undefined; // gone meanwhile
+  }
+}
+
+/** The process and its living descendants. */
+export function processTree(root: number): Stat[] {
+  const all = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => readStat(Number(name)))
+    .filter((s): s is Stat => s !== undefined);
+  const children = new Map<number, Stat[]>();
+  for (const s of all) children.set(s.ppid, [...(children.get(s.ppid) ?? []), s]);
+  const tree: Stat[] = [];
+  const rootStat = all.find((s) => s.pid === root);
+  const queue = rootStat ? [rootStat] : [];
+  while (queue.length > 0) {
+    const next = queue.shift()!;
+    tree.push(next);
+    queue.push(...(children.get(next.pid) ?? []));
+  }
+  return tree;
+}
+
+/** User and system CPU of the process and its living descendants, ms. */
+export const treeCpuMs = (root: number) =>
+  (processTree(root).reduce((sum, s) => sum + s.ticks, 0) * 1000) / ticksPerSecond;
