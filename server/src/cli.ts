@@ -13,6 +13,7 @@ import { setLatestVersion } from './db/settings.ts';
 import { insertSubgroup } from './db/subgroups.ts';
 import { HttpError } from './errors.ts';
 import { isGateName, isLatitude, isLongitude } from './gateFields.ts';
+import { writeReport } from './cli/report.ts';
 import { createUser, setPassword, unbindDevice } from './services/users.ts';
 
 const USAGE = `usage: cli <command>
@@ -29,6 +30,7 @@ const USAGE = `usage: cli <command>
   gate activate ID
   gate deactivate ID
   gate qr ID [--out FILE.svg]
+  report --institution ID --from DD.MM.YYYY --to DD.MM.YYYY [--subgroup ID] --format xlsx|csv --out FILE
   version set TEXT
   demo [--json]
 Passwords are read from standard input (first line).`;
@@ -48,6 +50,13 @@ function degrees(text: string | undefined, what: string, valid: (text: string) =
   return text;
 }
 
+/** DD.MM.YYYY, as people write days here, to the YYYY-MM-DD of the report's question. */
+function isoDay(text: string | undefined, what: string): string {
+  const match = /^(\d{2})\.(\d{2})\.(\d{4})$/.exec(text ?? '');
+  if (!match) throw new UsageError(`${what} must be a day written DD.MM.YYYY`);
+  return `${match[3]}-${match[2]}-${match[1]}`;
+}
+
 async function run(ctx: AppContext, argv: string[]): Promise<string> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -61,6 +70,9 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
       inactive: { type: 'boolean' },
       out: { type: 'string' },
       json: { type: 'boolean' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      format: { type: 'string' },
     },
   });
   const [group, action, ...rest] = positionals;
@@ -147,6 +159,23 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
       if (values.out === undefined) return gateQrSvg(gate).trimEnd();
       const file = operatorPath(values.out);
       await writeGateQr(gate, file);
+      return file;
+    }
+    case 'report': {
+      if (kurumId === null) throw new UsageError('report needs --institution ID');
+      if (values.format !== 'xlsx' && values.format !== 'csv') {
+        throw new UsageError('report needs --format xlsx or --format csv');
+      }
+      if (values.out === undefined) throw new UsageError('report needs --out FILE');
+      const file = operatorPath(values.out);
+      await writeReport(ctx, {
+        kurumId,
+        altGrupId: values.subgroup === undefined ? null : id(values.subgroup, '--subgroup'),
+        basGun: isoDay(values.from, '--from'),
+        bitGun: isoDay(values.to, '--to'),
+        format: values.format,
+        file,
+      });
       return file;
     }
     case 'version set':
