@@ -193,6 +193,11 @@ describe('web app and API description', () => {
         'PelvorRirGuncellemeAyarlari/sonVersionGetir',
         // Beyond the app's table: the administrators' view of the presence proofs.
         'GecisHareketleri/kanitDurumlari',
+        // The attendance reports.
+        'Rapor/ozet',
+        'Rapor/gunler',
+        'Rapor/excel',
+        'Rapor/csv',
       ].map((p) => '/api/' + p);
       assert.deepEqual(Object.keys(doc.paths).sort(), expected.sort());
       assert.ok('get' in doc.paths['/api/KurumBilgileri/listele']!);

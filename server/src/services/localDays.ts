@@ -21,8 +21,13 @@ export const dayText = (utcMidnight: number) => new Date(utcMidnight).toISOStrin
 
 export const daysBetween = (first: number, last: number) => Math.round((last - first) / DAY_MS) + 1;
 
+// Zones change their offset only on a quarter hour, so one offset serves each quarter.
+const QUARTER_MS = 15 * 60_000;
+const MOST_QUARTERS = 100_000;
+
 export class Zone {
   readonly #parts: Intl.DateTimeFormat;
+  readonly #offsets = new Map<number, number>();
 
   constructor(readonly name: string) {
     this.#parts = new Intl.DateTimeFormat('en-US', {
@@ -39,6 +44,17 @@ export class Zone {
 
   /** The wall clock at this moment, written as if it were UTC (so its UTC fields are local ones). */
   wallClock(moment: number): number {
+    const quarter = Math.floor(moment / QUARTER_MS);
+    let offset = this.#offsets.get(quarter);
+    if (offset === undefined) {
+      if (this.#offsets.size >= MOST_QUARTERS) this.#offsets.clear();
+      offset = this.#readWallClock(quarter * QUARTER_MS) - quarter * QUARTER_MS;
+      this.#offsets.set(quarter, offset);
+    }
+    return moment + offset;
+  }
+
+  #readWallClock(moment: number): number {
     const p: Record<string, number> = {};
     for (const part of this.#parts.formatToParts(moment)) {
       if (part.type !== 'literal') p[part.type] = Number(part.value);
