@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { ConfigError, loadConfig } from '../src/config.ts';
 import { insertInstitution } from '../src/db/institutions.ts';
 import { insertSubgroup } from '../src/db/subgroups.ts';
 import { insertUser } from '../src/db/users.ts';
@@ -382,4 +383,25 @@ describe('who may ask, and what is refused', () => {
       assert.equal(answer.status, 400, name);
     }
   });
+});
+
+test('TZ names the zone of the days: Europe/Istanbul unless set, and a bad name stops the start', () => {
+  const zoneOf = (tz: string | undefined) =>
+    loadConfig({ DATA_DIR: server.config.dataDir, ...(tz === undefined ? {} : { TZ: tz }) })
+      .timeZone;
+  const cases: Array<[string | undefined, string]> = [
+    [undefined, 'Europe/Istanbul'],
+    ['', 'Europe/Istanbul'],
+    ['Europe/Berlin', 'Europe/Berlin'],
+    [':Europe/Berlin', 'Europe/Berlin'],
+    ['UTC', 'UTC'],
+  ];
+  for (const [tz, zone] of cases) assert.equal(zoneOf(tz), zone, String(tz));
+  for (const tz of ['Mars/Olympus', 'Europe/Berlin; drop']) {
+    assert.throws(
+      () => zoneOf(tz),
+      (error: unknown) => error instanceof ConfigError && /^TZ /.test(error.message),
+      tz,
+    );
+  }
 });
