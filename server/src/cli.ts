@@ -14,6 +14,7 @@ import { insertSubgroup } from './db/subgroups.ts';
 import { HttpError } from './errors.ts';
 import { isGateName, isLatitude, isLongitude } from './gateFields.ts';
 import { writeReport } from './cli/report.ts';
+import { calendarDay } from './services/localDays.ts';
 import { createUser, setPassword, unbindDevice } from './services/users.ts';
 
 const USAGE = `usage: cli <command>
@@ -53,8 +54,10 @@ function degrees(text: string | undefined, what: string, valid: (text: string) =
 /** DD.MM.YYYY, as people write days here, to the YYYY-MM-DD of the report's question. */
 function isoDay(text: string | undefined, what: string): string {
   const match = /^(\d{2})\.(\d{2})\.(\d{4})$/.exec(text ?? '');
-  if (!match) throw new UsageError(`${what} must be a day written DD.MM.YYYY`);
-  return `${match[3]}-${match[2]}-${match[1]}`;
+  const day = match ? `${match[3]}-${match[2]}-${match[1]}` : '';
+  if (calendarDay(day) === undefined)
+    throw new UsageError(`${what} must be a day written DD.MM.YYYY`);
+  return day;
 }
 
 async function run(ctx: AppContext, argv: string[]): Promise<string> {
@@ -167,12 +170,14 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
         throw new UsageError('report needs --format xlsx or --format csv');
       }
       if (values.out === undefined) throw new UsageError('report needs --out FILE');
+      const [basGun, bitGun] = [isoDay(values.from, '--from'), isoDay(values.to, '--to')];
+      if (bitGun < basGun) throw new UsageError('--to must not be before --from');
       const file = operatorPath(values.out);
       await writeReport(ctx, {
         kurumId,
         altGrupId: values.subgroup === undefined ? null : id(values.subgroup, '--subgroup'),
-        basGun: isoDay(values.from, '--from'),
-        bitGun: isoDay(values.to, '--to'),
+        basGun,
+        bitGun,
         format: values.format,
         file,
       });

@@ -187,7 +187,15 @@ describe('the report as files', () => {
       ],
       [
         args('csv', path.join(dir, 'x.csv')).map((a) => (a === '04.03.2026' ? '01.03.2026' : a)),
-        /bitGun must not be before basGun/,
+        /--to must not be before --from/,
+      ],
+      [
+        args('csv', path.join(dir, 'x.csv')).map((a) => (a === '04.03.2026' ? '31.02.2026' : a)),
+        /--to must be a day written DD.MM.YYYY/,
+      ],
+      [
+        args('csv', path.join(dir, 'x.csv')).map((a) => (a === '04.03.2026' ? '04.03.2027' : a)),
+        /at most 366 days/,
       ],
       [
         args('csv', path.join(dir, 'x.csv')).filter((a, i) => i !== 1 && i !== 2),
