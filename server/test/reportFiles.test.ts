@@ -213,4 +213,58 @@ describe('the report as files', () => {
       assert.equal(run.stderr.trim().split('\n').length, 1);
     }
   });
+
+  test('a reader who leaves half-way costs nothing: the next reports are whole', async () => {
+    const { ctx } = ops.server;
+    const big = await insertInstitution(ctx.db, 'Büyük Kurum');
+    const ids: number[] = [];
+    for (let p = 0; p < 3000; p += 500) {
+      const rows = await ctx.db
+        .insertInto('kullanici')
+        .values(
+          Array.from({ length: 500 }, (_, i) => ({
+            adi: 'Personel',
+            soy_adi: `Soyad ${p + i}`,
+            password_hash: 'x',
+            aktif: 1,
+            tckimlik_no: String(53_000_000_000 + p + i),
+            yetkituru: 0,
+            kurum_id: big,
+          })),
+        )
+        .returning('id')
+        .execute();
+      ids.push(...rows.map((r) => r.id));
+    }
+    for (const [i, id] of ids.entries()) {
+      await insertPassages(ctx, { id, tc: String(53_000_000_000 + i) }, [
+        { at: '2026-03-02T08:00+03:00', type: 'in' },
+        { at: '2026-03-02T17:00+03:00', type: 'out' },
+      ]);
+    }
+    const body = JSON.stringify({ kurumId: big, altGrupId: null, ...period, tcKimlikNo: null });
+    for (const kind of ['excel', 'csv']) {
+      const leaving = new AbortController();
+      const answer = await fetch(`${ops.server.url}/api/Rapor/${kind}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${adminToken}` },
+        body,
+        signal: leaving.signal,
+      });
+      const reader = answer.body!.getReader();
+      assert.equal((await reader.read()).done, false);
+      leaving.abort();
+      await reader.read().catch(() => undefined);
+    }
+    const whole = await fetch(`${ops.server.url}/api/Rapor/csv`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${adminToken}` },
+      body,
+    });
+    const lines = (await whole.text()).split('\r\n');
+    assert.equal(lines.length, 1 + 3000 + 1);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load((await download('excel')).bytes as unknown as ArrayBuffer);
+    assert.equal(book.worksheets[1]!.rowCount, 5);
+  });
 });
