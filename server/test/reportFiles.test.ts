@@ -6,6 +6,8 @@ import ExcelJS from 'exceljs';
 import { insertInstitution } from '../src/db/institutions.ts';
 import { insertSubgroup } from '../src/db/subgroups.ts';
 import { insertUser } from '../src/db/users.ts';
+import { readReportQuery } from '../src/services/attendance.ts';
+import { reportStream } from '../src/services/reportFiles.ts';
 import { insertPassages } from './support/passages.ts';
 import { operatorServer } from './support/processes.ts';
 import { tempFolders } from './support/tempFolders.ts';
@@ -15,6 +17,7 @@ const folder = tempFolders('attendance-report-');
 
 let kurum: number;
 let adminToken: string;
+let big: number;
 const period = { basGun: '2026-03-02', bitGun: '2026-03-04' };
 
 describe('the report as files', () => {
@@ -216,7 +219,7 @@ describe('the report as files', () => {
 
   test('a reader who leaves half-way costs nothing: the next reports are whole', async () => {
     const { ctx } = ops.server;
-    const big = await insertInstitution(ctx.db, 'Büyük Kurum');
+    big = await insertInstitution(ctx.db, 'Büyük Kurum');
     const ids: number[] = [];
     for (let p = 0; p < 3000; p += 500) {
       const rows = await ctx.db
@@ -266,5 +269,25 @@ describe('the report as files', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load((await download('excel')).bytes as unknown as ArrayBuffer);
     assert.equal(book.worksheets[1]!.rowCount, 5);
+  });
+
+  // SQLite answers within one turn of the event loop: a report that never left it would hold up
+  // every check-in until its end.
+  test('a long report lets other work run between its groups of people', async () => {
+    const query = readReportQuery(
+      { kurumId: big, altGrupId: null, ...period },
+      ops.server.config.timeZone,
+    );
+    for (const format of ['csv', 'xlsx'] as const) {
+      let otherWorkRan = false;
+      const stream = await reportStream(ops.server.ctx, query, format);
+      setImmediate(() => (otherWorkRan = true));
+      let ranBeforeTheEnd = false;
+      for await (const chunk of stream) {
+        assert.notEqual((chunk as Buffer).length, 0);
+        ranBeforeTheEnd ||= otherWorkRan;
+      }
+      assert.equal(ranBeforeTheEnd, true, format);
+    }
   });
 });

@@ -222,6 +222,9 @@ export async function* personReports(
   const from = query.period.starts[0]!;
   const to = query.period.starts.at(-1)!;
   for (let i = 0; i < people.length; i += PEOPLE_PER_READ) {
+    // SQLite answers without leaving the event loop's turn: between groups, other requests
+    // (check-ins above all) get their turn, however long the report.
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
     const group = people.slice(i, i + PEOPLE_PER_READ);
     const rows = await passagesOfPeople(
       ctx.db,
