@@ -1,11 +1,12 @@
 // Speed and scale of the product, each figure against a baseline measured in the same run.
-// Usage: npm run bench [-- --quick] [-- --only=checkin,history,login,app] [-- --out=FILE]
+// Usage: npm run bench [-- --quick] [-- --only=checkin,history,login,app,report] [-- --out=FILE]
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startBenchCluster, type BenchCluster } from './postgres.ts';
 import { Report } from './report.ts';
 import { benchCheckInPath } from './sections/checkinPath.ts';
 import { benchHistory } from './sections/historyScale.ts';
+import { benchReport } from './sections/report.ts';
 import { benchShiftStart } from './sections/shiftStart.ts';
 import { benchWebApp } from './sections/webApp.ts';
 
@@ -19,7 +20,7 @@ const { values } = parseArgs({
   },
 });
 const quick = values.quick;
-const wanted = new Set((values.only ?? 'checkin,history,login,app').split(','));
+const wanted = new Set((values.only ?? 'checkin,history,login,app,report').split(','));
 const report = new Report(quick ? 'Benchmarks (quick run)' : 'Benchmarks');
 
 let cluster: BenchCluster | undefined;
@@ -58,6 +59,9 @@ try {
     });
   }
   if (wanted.has('app')) await benchWebApp(report);
+  if (wanted.has('report')) {
+    await benchReport(report, cluster, { sizes: quick ? [200, 800] : [2_500, 10_000] });
+  }
 } finally {
   stopCluster();
 }

@@ -29,6 +29,7 @@ import { kullaniciAltGrupRoutes } from './routes/kullaniciAltGrup.ts';
 import { kurumBilgileriRoutes } from './routes/kurumBilgileri.ts';
 import { loginRoutes } from './routes/login.ts';
 import { guncellemeAyarlariRoutes } from './routes/pelvorRirGuncellemeAyarlari.ts';
+import { raporRoutes } from './routes/rapor.ts';
 import { registerWeb } from './web.ts';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -197,6 +198,7 @@ export async function buildApp(
         await secured.register(guncellemeAyarlariRoutes, ctx);
         await secured.register(iceridekilerRoutes, ctx);
         await secured.register(denetimRoutes, ctx);
+        await secured.register(raporRoutes, ctx);
       });
       api.get('/docs/json', async () => app.swagger());
     },

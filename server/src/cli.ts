@@ -22,6 +22,8 @@ import { isGateName, isLatitude, isLongitude } from './gateFields.ts';
 import { createGate, switchGate } from './services/gates.ts';
 import { peopleInside } from './services/inside.ts';
 import { addInstitution, addSubgroup } from './services/organisation.ts';
+import { writeReport } from './cli/report.ts';
+import { calendarDay } from './services/localDays.ts';
 import { createUser, setPassword, unbindDevice } from './services/users.ts';
 
 const USAGE = `usage: cli <command>
@@ -40,6 +42,7 @@ const USAGE = `usage: cli <command>
   gate qr ID [--out FILE.svg]
   inside --institution ID
   audit [--since DD.MM.YYYY] [--institution ID]
+  report --institution ID --from DD.MM.YYYY --to DD.MM.YYYY [--subgroup ID] --format xlsx|csv --out FILE
   version set TEXT
   demo [--json]
 Passwords are read from standard input (first line). Changes are recorded in the audit trail
@@ -74,6 +77,15 @@ function degrees(text: string | undefined, what: string, valid: (text: string) =
   return text;
 }
 
+/** DD.MM.YYYY, as people write days here, to the YYYY-MM-DD of the report's question. */
+function isoDay(text: string | undefined, what: string): string {
+  const match = /^(\d{2})\.(\d{2})\.(\d{4})$/.exec(text ?? '');
+  const day = match ? `${match[3]}-${match[2]}-${match[1]}` : '';
+  if (calendarDay(day) === undefined)
+    throw new UsageError(`${what} must be a day written DD.MM.YYYY`);
+  return day;
+}
+
 async function run(ctx: AppContext, argv: string[]): Promise<string> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -88,6 +100,9 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
       out: { type: 'string' },
       json: { type: 'boolean' },
       since: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      format: { type: 'string' },
     },
   });
   const [group, action, ...rest] = positionals;
@@ -188,6 +203,25 @@ async function run(ctx: AppContext, argv: string[]): Promise<string> {
     case 'audit': {
       const since = values.since === undefined ? null : day(values.since, '--since');
       return auditList(ctx.db, since, kurumId);
+    }
+    case 'report': {
+      if (kurumId === null) throw new UsageError('report needs --institution ID');
+      if (values.format !== 'xlsx' && values.format !== 'csv') {
+        throw new UsageError('report needs --format xlsx or --format csv');
+      }
+      if (values.out === undefined) throw new UsageError('report needs --out FILE');
+      const [basGun, bitGun] = [isoDay(values.from, '--from'), isoDay(values.to, '--to')];
+      if (bitGun < basGun) throw new UsageError('--to must not be before --from');
+      const file = operatorPath(values.out);
+      await writeReport(ctx, {
+        kurumId,
+        altGrupId: values.subgroup === undefined ? null : id(values.subgroup, '--subgroup'),
+        basGun,
+        bitGun,
+        format: values.format,
+        file,
+      });
+      return file;
     }
     case 'version set':
       if (rest[0] === undefined) throw new UsageError('version set needs a TEXT');

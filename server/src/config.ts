@@ -38,6 +38,8 @@ export interface Config {
   /** `institution`: administrators reach only their own institution. */
   adminScope: 'all' | 'institution';
   presenceProof: PresenceProofMode;
+  /** The zone whose local days the attendance reports count: the process's TZ. */
+  timeZone: string;
 }
 
 /** off: proof headers ignored; record: every passage kept with its proof status; require: only proven ones. */
@@ -117,6 +119,20 @@ function parseDemoGate(raw: string | undefined): { lat: string; lon: string } {
 function parseAdminScope(raw: string | undefined): 'all' | 'institution' {
   if (raw === undefined || raw === 'all' || raw === 'institution') return raw ?? 'all';
   throw new ConfigError(`ADMIN_SCOPE must be all or institution, got "${raw}"`);
+}
+
+export const DEFAULT_TIME_ZONE = 'Europe/Istanbul';
+
+// Node takes TZ for the process's own clock; reports must count days in that same zone, so it is
+// checked here rather than left to fall back to UTC in silence.
+function parseTimeZone(raw: string | undefined): string {
+  if (raw === undefined) return DEFAULT_TIME_ZONE;
+  const name = raw.startsWith(':') ? raw.slice(1) : raw;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError(`TZ must be a time zone name such as Europe/Istanbul, got "${raw}"`);
+  }
 }
 
 const MAX_WORKERS = 64;
@@ -257,5 +273,6 @@ export function loadConfig(env: Env = process.env): Config {
     workers: parseWorkers(text(env, 'WORKERS')),
     adminScope: parseAdminScope(text(env, 'ADMIN_SCOPE')),
     presenceProof: parsePresenceProof(text(env, 'PRESENCE_PROOF')),
+    timeZone: parseTimeZone(text(env, 'TZ')),
   };
 }

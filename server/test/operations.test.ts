@@ -205,6 +205,11 @@ describe('web app and API description', () => {
         'KullaniciAltGrup/ekle',
         'KullaniciAltGrup/adDegistir',
         'Denetim/listele',
+        // The attendance reports.
+        'Rapor/ozet',
+        'Rapor/gunler',
+        'Rapor/excel',
+        'Rapor/csv',
       ].map((p) => '/api/' + p);
       assert.deepEqual(Object.keys(doc.paths).sort(), expected.sort());
       assert.ok('get' in doc.paths['/api/KurumBilgileri/listele']!);
