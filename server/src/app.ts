@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 import { API_HEADERS, useApiHeaders } from './apiHeaders.ts';
 import { requireToken } from './auth/guard.ts';
+import { hashThreadsFor, setHashThreads } from './auth/hashPool.ts';
 import { prepareDummyHash } from './auth/passwords.ts';
 import { pruneLoginFailures } from './auth/throttle.ts';
 import { deleteExpiredTokens } from './auth/tokens.ts';
@@ -151,6 +152,7 @@ export async function buildApp(
   }, PRUNE_EVERY_MS);
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
+  setHashThreads(hashThreadsFor(config.workers));
   await prepareDummyHash();
   const ctx: AppContext = {
     db: handle.db,
