@@ -11,7 +11,7 @@ declare module 'fastify' {
     tokenHash?: string;
   }
   interface FastifyContextConfig {
-    /** The route reads its caller in the same statement as its data (PostgreSQL only). */
+    /** The route reads its caller in the same statement as its data. */
     callerInQuery?: boolean;
   }
 }
@@ -19,16 +19,15 @@ declare module 'fastify' {
 const unauthorized = () => new HttpError(401, 'a valid token is required');
 
 /**
- * An onRequest hook for a scope whose routes all need a valid token. On PostgreSQL, routes that
- * check the token inside their own statement get its digest here and the caller from it.
+ * An onRequest hook for a scope whose routes all need a valid token. Routes that check the token
+ * inside their own statement get its digest here and the caller from that statement.
  */
 export function requireToken(ctx: AppContext) {
-  const deferrable = ctx.dialect === 'postgres';
   return async (request: FastifyRequest) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header);
     if (!match) throw unauthorized();
-    if (deferrable && request.routeOptions.config.callerInQuery) {
+    if (request.routeOptions.config.callerInQuery) {
       request.tokenHash = digest(match[1]!);
       return;
     }

@@ -1,6 +1,6 @@
-// The hot reads with the token check inside the same statement: on PostgreSQL each round trip
-// costs more than the query, so a request that would ask for its caller and then for its data
-// asks once. A row comes back only for an unexpired token of an active account; the data columns
+// The hot reads with the token check inside the same statement: a request that would ask for
+// its caller and then for its data asks once (on PostgreSQL a round trip costs more than the
+// query; on SQLite each statement has its own fixed cost). A row comes back only for an unexpired token of an active account; the data columns
 // are null where the caller has no data.
 import type { Kysely, Selectable } from 'kysely';
 import { compiledOnce } from './compiledOnce.ts';
@@ -70,23 +70,23 @@ export async function callerWithGates(
   return { caller: first, gates };
 }
 
+// No LATERAL join, which SQLite lacks: the latest passage is found by its id.
 const latestOfPersonForCaller = compiledOnce(3, (db, tokenHash, now, tc) =>
   db
     .with('caller', (w) => callerOfToken(w as Kysely<Database>, tokenHash, now))
     .selectFrom('caller')
-    .leftJoinLateral(
-      (eb) =>
+    .leftJoin('gecis_hareketleri as p', (join) =>
+      join.on('p.tid', '=', (eb) =>
         eb
           .selectFrom('gecis_hareketleri')
-          .selectAll()
+          .select('tid')
           .where('kullanici_id', '=', (inner) =>
             inner.selectFrom('kullanici').select('id').where('tckimlik_no', '=', tc),
           )
           .orderBy('gecis_tarihi', 'desc')
           .orderBy('tid', 'desc')
-          .limit(1)
-          .as('p'),
-      (join) => join.onTrue(),
+          .limit(1),
+      ),
     )
     .selectAll('caller')
     .selectAll('p'),

@@ -118,7 +118,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
           kanit_durumu: kanitDurumu,
         },
         MIN_GAP_MS,
-        // Where the token was checked with the gates, the write checks it again.
+        // PostgreSQL's write checks the token again; SQLite's follows the read within a turn or two.
         request.tokenHash,
       );
       if (outcome === 'signed out') throw new HttpError(401, 'a valid token is required');

@@ -1,6 +1,5 @@
-// The reads that, on PostgreSQL, bring the caller with them (db/withCaller.ts): one round trip
-// instead of a token lookup and then the query. On SQLite the token lookup runs in-process and
-// costs little, so routes there keep the guard's own lookup.
+// The reads that bring the caller with them (db/withCaller.ts): one statement instead of a
+// token lookup and then the query.
 import { callerFromColumns } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { GateRow } from '../db/gates.ts';
@@ -13,29 +12,24 @@ export interface GatesAndKey {
 }
 
 /** The caller's active gates, and the device key bound to the caller. */
-export const readGatesWithCaller = (ctx: AppContext) =>
-  ctx.dialect !== 'postgres'
-    ? undefined
-    : async (tokenHash: string) => {
-        const read = await callerWithGates(ctx.db, tokenHash, Date.now());
-        return (
-          read && {
-            caller: callerFromColumns(read.caller),
-            prefetched: { gates: read.gates, deviceKey: read.caller.caller_device_key },
-          }
-        );
-      };
+export const readGatesWithCaller = (ctx: AppContext) => async (tokenHash: string) => {
+  const read = await callerWithGates(ctx.db, tokenHash, Date.now());
+  return (
+    read && {
+      caller: callerFromColumns(read.caller),
+      prefetched: { gates: read.gates, deviceKey: read.caller.caller_device_key },
+    }
+  );
+};
 
 /** The latest passage of the person the body names (`last` undefined when there is none). */
-export const readLastPassageWithCaller = (ctx: AppContext) =>
-  ctx.dialect !== 'postgres'
-    ? undefined
-    : async (tokenHash: string, input: { tcKimlikNo: string }) => {
-        const read = await callerWithLastPassage(ctx.db, tokenHash, Date.now(), input.tcKimlikNo);
-        return (
-          read && {
-            caller: callerFromColumns(read.caller),
-            prefetched: { last: read.last as PassageRow | undefined },
-          }
-        );
-      };
+export const readLastPassageWithCaller =
+  (ctx: AppContext) => async (tokenHash: string, input: { tcKimlikNo: string }) => {
+    const read = await callerWithLastPassage(ctx.db, tokenHash, Date.now(), input.tcKimlikNo);
+    return (
+      read && {
+        caller: callerFromColumns(read.caller),
+        prefetched: { last: read.last as PassageRow | undefined },
+      }
+    );
+  };
