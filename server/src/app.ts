@@ -10,7 +10,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { API_HEADERS, useApiHeaders } from './apiHeaders.ts';
-import { requireToken } from './auth/guard.ts';
+import { requireToken, settleCaller } from './auth/guard.ts';
+import { hashThreadsFor, setHashThreads } from './auth/hashPool.ts';
 import { prepareDummyHash } from './auth/passwords.ts';
 import { pruneLoginFailures } from './auth/throttle.ts';
 import { deleteExpiredTokens } from './auth/tokens.ts';
@@ -154,6 +155,7 @@ export async function buildApp(
   }, PRUNE_EVERY_MS);
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
+  setHashThreads(hashThreadsFor(config.workers));
   await prepareDummyHash();
   const ctx: AppContext = {
     db: handle.db,
@@ -162,7 +164,18 @@ export async function buildApp(
     sqlite: handle.sqlite,
   };
 
-  app.setErrorHandler(handleError);
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    // A route that checks its token in its own statement failed before it ran (a bad body, say):
+    // an unknown or expired token is still what the caller is told first.
+    if (!(error instanceof HttpError && error.statusCode === 401)) {
+      try {
+        await settleCaller(ctx, request);
+      } catch (refusal) {
+        return handleError(refusal as FastifyError, request, reply);
+      }
+    }
+    return handleError(error, request, reply);
+  });
   acceptTextBodies(app);
   // Schemas describe the API; validation is done by the strict readers (see acceptTextBodies).
   app.setValidatorCompiler(() => () => true);

@@ -100,6 +100,22 @@ export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: n
   return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
+// Parsed keys by their stored text: a phone signs every scan with the same key, and parsing it
+// costs a good part of a verification. The text is the key, so a new binding is a new entry.
+const parsedKeys = new Map<string, KeyObject | null>();
+const MOST_PARSED_KEYS = 10_000;
+
+function boundKey(text: string): KeyObject | undefined {
+  let key = parsedKeys.get(text);
+  if (key === undefined) {
+    const der = fromBase64Url(text);
+    key = (der && p256Key(der)) || null;
+    if (parsedKeys.size >= MOST_PARSED_KEYS) parsedKeys.clear();
+    parsedKeys.set(text, key);
+  }
+  return key ?? undefined;
+}
+
 export interface ProofInput {
   /** The request's `X-Device-Position` and `X-Device-Signature` headers as received. */
   position: string | string[] | undefined;
@@ -120,8 +136,7 @@ export function judgeProof(input: ProofInput): KanitDurumu {
   const positionText = single(input.position);
   const signatureText = single(input.signature);
   if (positionText === undefined && signatureText === undefined) return 'no-proof';
-  const keyDer = input.deviceKey === null ? undefined : fromBase64Url(input.deviceKey);
-  const key = keyDer && p256Key(keyDer);
+  const key = input.deviceKey === null ? undefined : boundKey(input.deviceKey);
   if (!key) return 'no-key';
 
   const signature =

@@ -2,27 +2,54 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { forbidden, HttpError } from '../errors.ts';
 import { findUserByTc } from '../db/users.ts';
-import { findCaller, type Caller } from './tokens.ts';
+import { digest, findCaller, findCallerByDigest, type Caller } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     caller?: Caller;
+    /** Set instead of `caller` where the route's own statement checks the token. */
+    tokenHash?: string;
+  }
+  interface FastifyContextConfig {
+    /** The route reads its caller in the same statement as its data. */
+    callerInQuery?: boolean;
   }
 }
 
-/** An onRequest hook for a scope whose routes all need a valid token. */
+const unauthorized = () => new HttpError(401, 'a valid token is required');
+
+/**
+ * An onRequest hook for a scope whose routes all need a valid token. Routes that check the token
+ * inside their own statement get its digest here and the caller from that statement.
+ */
 export function requireToken(ctx: AppContext) {
   return async (request: FastifyRequest) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header);
-    const caller = match ? await findCaller(ctx.db, match[1]!) : undefined;
-    if (!caller) throw new HttpError(401, 'a valid token is required');
+    if (!match) throw unauthorized();
+    if (request.routeOptions.config.callerInQuery) {
+      request.tokenHash = digest(match[1]!);
+      return;
+    }
+    const caller = await findCaller(ctx.db, match[1]!);
+    if (!caller) throw unauthorized();
     request.caller = caller;
   };
 }
 
+/**
+ * The caller, looked up now if the route meant to read it with its data but failed first: such
+ * a request is refused as unauthorized before anything else, as on every other route.
+ */
+export async function settleCaller(ctx: AppContext, request: FastifyRequest) {
+  if (request.caller || request.tokenHash === undefined) return;
+  const caller = await findCallerByDigest(ctx.db, request.tokenHash);
+  if (!caller) throw unauthorized();
+  request.caller = caller;
+}
+
 export function callerOf(request: FastifyRequest): Caller {
-  if (!request.caller) throw new HttpError(401, 'a valid token is required');
+  if (!request.caller) throw unauthorized();
   return request.caller;
 }
 

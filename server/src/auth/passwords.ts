@@ -1,11 +1,11 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
+import { hashOnPool, verifyOnPool } from './hashPool.ts';
 
 // OWASP's first choice for argon2id: 19 MiB, two passes, one lane.
 const ARGON2ID = 2; // Algorithm.Argon2id, a const enum that isolated modules cannot import
 const options = { algorithm: ARGON2ID, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 
-export const hashPassword = (password: string): Promise<string> => hash(password, options);
+export const hashPassword = (password: string): Promise<string> => hashOnPool(password, options);
 
 // Verified against when the account is unknown, so that both cases cost one hash.
 let dummyHash: Promise<string> | undefined;
@@ -19,7 +19,7 @@ export function prepareDummyHash(): Promise<string> {
 export async function verifyPassword(storedHash: string | undefined, password: string) {
   const target = storedHash ?? (await prepareDummyHash());
   try {
-    const matches = await verify(target, password);
+    const matches = await verifyOnPool(target, password);
     return matches && storedHash !== undefined;
   } catch {
     return false;

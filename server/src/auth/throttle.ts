@@ -61,8 +61,11 @@ const fail = (db: Kysely<Database>, key: string, max: number, lockMs: number) =>
 
 export interface Attempt {
   granted: boolean;
-  /** The password was right: clears the account's count and frees the address's attempt. */
-  succeeded(): Promise<void>;
+  /**
+   * The password was right: clears the account's count and frees the address's attempt, through
+   * `within` when given (a transaction that goes on to store the token).
+   */
+  succeeded(within?: Kysely<Database>): Promise<void>;
   /** The password was wrong (or the account unknown or inactive). */
   failed(): Promise<void>;
 }
@@ -90,9 +93,9 @@ export async function reserveAttempt(
   }
   return {
     granted: true,
-    async succeeded() {
-      await clearFailures(db, account);
-      await releaseSlot(db, address);
+    async succeeded(within = db) {
+      await clearFailures(within, account);
+      await releaseSlot(within, address);
     },
     async failed() {
       await fail(db, account, rules.maxPerAccount, rules.lockMs);

@@ -12,7 +12,7 @@ import {
 } from '../db/tokens.ts';
 
 // Only a digest is stored, so a copy of the database gives no usable tokens.
-const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+export const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 // Sign-ins beyond this drop the account's oldest tokens, so stolen or forgotten ones do not pile up.
 export const MAX_TOKENS_PER_ACCOUNT = 10;
@@ -74,8 +74,15 @@ export interface Caller {
 }
 
 /** The active account that holds this unexpired token, if any. */
-export async function findCaller(db: Kysely<Database>, token: string): Promise<Caller | undefined> {
-  const row = await tokenHolder(db, digest(token));
+export const findCaller = (db: Kysely<Database>, token: string) =>
+  findCallerByDigest(db, digest(token));
+
+/** Like findCaller, for a token of which only the digest is at hand. */
+export async function findCallerByDigest(
+  db: Kysely<Database>,
+  tokenHash: string,
+): Promise<Caller | undefined> {
+  const row = await tokenHolder(db, tokenHash);
   if (!row || row.aktif !== 1 || row.expires_at <= Date.now()) return undefined;
   return {
     id: row.id,
@@ -84,6 +91,19 @@ export async function findCaller(db: Kysely<Database>, token: string): Promise<C
     kurumId: row.kurum_id,
   };
 }
+
+/** The caller columns of a statement that checked the token itself (db/withCaller.ts). */
+export const callerFromColumns = (row: {
+  caller_id: number;
+  caller_tc: string;
+  caller_yetkituru: number;
+  caller_kurum_id: number | null;
+}): Caller => ({
+  id: row.caller_id,
+  tckimlikNo: row.caller_tc,
+  yetkituru: row.caller_yetkituru,
+  kurumId: row.caller_kurum_id,
+});
 
 export const revokeTokens = (db: Kysely<Database>, userId: number) => deleteTokensOf(db, userId);
 

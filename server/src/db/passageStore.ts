@@ -98,13 +98,31 @@ export type NewPassage = {
   [K in (typeof NEW_PASSAGE_COLUMNS)[number]]: K extends 'kullanici_id' ? number : PassageRow[K];
 };
 
-export type CheckInOutcome = 'stored' | 'too close';
+/** 'signed out': the token given to the writer no longer opened anything when it wrote. */
+export type CheckInOutcome = 'stored' | 'too close' | 'signed out';
 
-/** Stores a passage unless the person has another one less than `gapMs` away. */
-export type CheckInWriter = (passage: NewPassage, gapMs: number) => Promise<CheckInOutcome>;
+/**
+ * Stores a passage unless the person has another one less than `gapMs` away. Given the digest of
+ * the caller's token, the PostgreSQL writer checks it in the same statement as the write.
+ */
+export type CheckInWriter = (
+  passage: NewPassage,
+  gapMs: number,
+  tokenHash?: string,
+) => Promise<CheckInOutcome>;
 
 const recordCheckIn = compiledOnce(2, (db, passage, gapMs) =>
   db.selectNoFrom(sql<CheckInOutcome>`record_check_in(${passage}::jsonb, ${gapMs})`.as('outcome')),
+);
+
+// CASE runs the function only when the token still opens an active account at this moment.
+const recordCheckInWithToken = compiledOnce(4, (db, passage, gapMs, tokenHash, now) =>
+  db.selectNoFrom(
+    sql<CheckInOutcome>`case when exists (
+      select 1 from auth_token t join kullanici k on k.id = t.user_id
+      where t.token_hash = ${tokenHash} and t.expires_at > ${now} and k.aktif = 1
+    ) then record_check_in(${passage}::jsonb, ${gapMs}) else 'signed out' end`.as('outcome'),
+  ),
 );
 
 /**
@@ -112,8 +130,12 @@ const recordCheckIn = compiledOnce(2, (db, passage, gapMs) =>
  * person by an advisory lock, checks the spacing and inserts, all in that statement's transaction.
  */
 export function lockedCheckIns(db: Kysely<Database>): CheckInWriter {
-  return async (p, gapMs) => {
-    const [row] = await recordCheckIn(db, JSON.stringify(p), gapMs);
+  return async (p, gapMs, tokenHash) => {
+    const passage = JSON.stringify(p);
+    const [row] =
+      tokenHash === undefined
+        ? await recordCheckIn(db, passage, gapMs)
+        : await recordCheckInWithToken(db, passage, gapMs, tokenHash, Date.now());
     if (!row) throw new Error('record_check_in answered no row');
     return row.outcome;
   };

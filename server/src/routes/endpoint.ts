@@ -3,7 +3,7 @@ import { readRecord, records, type Body, type Endpoint, type Wire } from 'contra
 import { callerOf, requireAdmin, requirePersonInReach } from '../auth/guard.ts';
 import type { Caller } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
-import { badRequest, forbidden } from '../errors.ts';
+import { badRequest, forbidden, HttpError } from '../errors.ts';
 import { kindReaders, parseObject } from '../jsonForm.ts';
 import { readIdText } from './bodies.ts';
 import { routeDoc, type DocExtras } from './schemas.ts';
@@ -61,24 +61,44 @@ function requireFields(endpoint: Endpoint, input: unknown) {
   throw badRequest(`${list} required`);
 }
 
-export function route<E extends Endpoint>(
+/**
+ * Reads the caller of the token with this digest together with the route's data, in one
+ * statement, or gives undefined when the token opens nothing. What it read reaches the handler as
+ * `prefetched` once the entry's access rule has been passed.
+ */
+export type ReadWithCaller<E extends Endpoint, P> = (
+  tokenHash: string,
+  input: Call<E>['input'],
+) => Promise<{ caller: Caller; prefetched: P } | undefined>;
+
+export function route<E extends Endpoint, P = never>(
   app: FastifyInstance,
   ctx: AppContext,
   endpoint: E,
-  handler: (call: Call<E>) => Promise<unknown>,
-  extras?: DocExtras,
+  handler: (call: Call<E> & { prefetched?: P }) => Promise<unknown>,
+  extras?: DocExtras & { readWithCaller?: ReadWithCaller<E, P> },
 ) {
   const { access } = endpoint;
+  const { readWithCaller, ...doc } = extras ?? {};
   app.route<{ Body: string }>({
     method: endpoint.method,
     url: '/' + endpoint.path,
-    ...routeDoc(endpoint, extras),
+    ...routeDoc(endpoint, doc),
+    config: { callerInQuery: readWithCaller !== undefined },
     handler: async (request, reply) => {
-      const caller = access.who === 'open' ? undefined : callerOf(request);
-      if (access.who === 'admin') requireAdmin(request);
       const text = request.body;
+      // A failure before the caller is known is answered after a token check (see settleCaller).
       const input = readBody(endpoint.body, text);
       requireFields(endpoint, input);
+      let prefetched: P | undefined;
+      if (readWithCaller && request.tokenHash !== undefined && !request.caller) {
+        const read = await readWithCaller(request.tokenHash, input as Call<E>['input']);
+        if (!read) throw new HttpError(401, 'a valid token is required');
+        request.caller = read.caller;
+        prefetched = read.prefetched;
+      }
+      const caller = access.who === 'open' ? undefined : callerOf(request);
+      if (access.who === 'admin') requireAdmin(request);
       if (access.person !== undefined) {
         const person =
           access.person === 'body' ? input : (input as Record<string, unknown>)[access.person];
@@ -91,7 +111,9 @@ export function route<E extends Endpoint>(
           await requirePersonInReach(ctx, request, person, { unknownIsOk: access.unknownIsOk });
         }
       }
-      return handler({ input, text, caller, request, reply } as Call<E>);
+      return handler({ input, text, caller, request, reply, prefetched } as Call<E> & {
+        prefetched?: P;
+      });
     },
   });
 }

@@ -15,6 +15,7 @@ import {
 import { gecisJson, kanitDurumuJson } from '../records.ts';
 import { answerJson, answerText } from './bodies.ts';
 import { route } from './endpoint.ts';
+import { readGatesWithCaller, readLastPassageWithCaller } from './withCaller.ts';
 import { proofRefusalSchema } from './schemas.ts';
 
 // The app refuses a scan this soon after the last one; the server makes sure.
@@ -23,10 +24,16 @@ const MIN_GAP_MS = 6 * 60_000;
 export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const recordCheckIn = checkInWriter(ctx);
 
-  route(app, ctx, endpoints.getirLastHareketTipi, async ({ input: { tcKimlikNo }, reply }) => {
-    const last = await lastPassage(ctx.db, tcKimlikNo);
-    return last ? answerJson(reply, gecisJson(toGecis(last, tcKimlikNo))) : answerText(reply, '');
-  });
+  route(
+    app,
+    ctx,
+    endpoints.getirLastHareketTipi,
+    async ({ input: { tcKimlikNo }, reply, prefetched }) => {
+      const last = prefetched ? prefetched.last : await lastPassage(ctx.db, tcKimlikNo);
+      return last ? answerJson(reply, gecisJson(toGecis(last, tcKimlikNo))) : answerText(reply, '');
+    },
+    { readWithCaller: readLastPassageWithCaller(ctx) },
+  );
 
   route(app, ctx, endpoints.getirByTc, async ({ input, reply }) => {
     const { basTarih, bitTarih, tcKimlikNo } = input;
@@ -53,7 +60,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
     app,
     ctx,
     endpoints.gecisCreate,
-    async ({ input, text, caller, request, reply }) => {
+    async ({ input, text, caller, request, reply, prefetched }) => {
       if (input.thareketTipi !== ENTRY && input.thareketTipi !== EXIT) {
         throw badRequest('thareketTipi must be 0 or 1');
       }
@@ -65,7 +72,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
       ) {
         throw badRequest('gecisTarihi is missing or too far from the server clock');
       }
-      const gates = await activeGatesFor(ctx.db, caller.kurumId);
+      const gates = prefetched?.gates ?? (await activeGatesFor(ctx.db, caller.kurumId));
       const gate = gates.find(
         (g) => g.tkapi_adi === input.kapiAdi && g.tkurum_id === input.kurumId,
       );
@@ -81,7 +88,11 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
           signature,
           body: text,
           // The key is only read when there is a proof to check it against.
-          deviceKey: unsigned ? null : await deviceKeyOf(ctx.db, caller.id),
+          deviceKey: unsigned
+            ? null
+            : prefetched
+              ? prefetched.deviceKey
+              : await deviceKeyOf(ctx.db, caller.id),
           gate: { lat: gate.tkonum_x, lon: gate.tkonum_y },
         });
         if (ctx.config.presenceProof === 'require' && kanitDurumu !== 'valid') {
@@ -107,13 +118,17 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
           kanit_durumu: kanitDurumu,
         },
         MIN_GAP_MS,
+        // PostgreSQL's write checks the token again; SQLite's follows the read within a turn or two.
+        request.tokenHash,
       );
+      if (outcome === 'signed out') throw new HttpError(401, 'a valid token is required');
       if (outcome === 'too close') {
         throw new HttpError(409, 'a passage less than 6 minutes away exists');
       }
       return answerText(reply, '');
     },
     {
+      readWithCaller: readGatesWithCaller(ctx),
       refusals: { 403: proofRefusalSchema },
       headers: {
         [POSITION_HEADER]:

@@ -12,17 +12,24 @@ import { karekodJson } from '../records.ts';
 import { createGate, switchGate } from '../services/gates.ts';
 import { answerFile, answerJson, answerText } from './bodies.ts';
 import { route } from './endpoint.ts';
+import { readGatesWithCaller } from './withCaller.ts';
 
 const turkishOrder = new Intl.Collator('tr-TR');
 
 export const karekodAyarlariRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
-  route(app, ctx, endpoints.aktifKarekodGetir, async ({ caller, reply }) => {
-    const rows = await activeGatesFor(ctx.db, caller.kurumId);
-    return answerJson(
-      reply,
-      rows.map((row) => karekodJson(toKarekod(row))),
-    );
-  });
+  route(
+    app,
+    ctx,
+    endpoints.aktifKarekodGetir,
+    async ({ caller, reply, prefetched }) => {
+      const rows = prefetched?.gates ?? (await activeGatesFor(ctx.db, caller.kurumId));
+      return answerJson(
+        reply,
+        rows.map((row) => karekodJson(toKarekod(row))),
+      );
+    },
+    { readWithCaller: readGatesWithCaller(ctx) },
+  );
 
   route(app, ctx, endpoints.karekodCreate, async ({ input, caller, reply }) => {
     requireReach(ctx, caller, input.tkurumId);

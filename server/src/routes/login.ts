@@ -1,9 +1,11 @@
 import { endpoints } from 'contract';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
 import { verifyPassword } from '../auth/passwords.ts';
 import { reserveAttempt } from '../auth/throttle.ts';
 import { issueToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
+import type { Database } from '../db/schema.ts';
 import { findUserByTc } from '../db/users.ts';
 import { HttpError } from '../errors.ts';
 import { answerJson } from './bodies.ts';
@@ -30,11 +32,18 @@ export const loginRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
       await attempt.failed();
       throw new HttpError(401, 'wrong national id number or password');
     }
-    await attempt.succeeded();
-    const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlMs, {
-      passwordHash: user.password_hash,
-      lockRow: ctx.dialect === 'postgres',
-    });
+    const finish = async (db: Kysely<Database>) => {
+      await attempt.succeeded(db);
+      return issueToken(db, user.id, ctx.config.tokenTtlMs, {
+        passwordHash: user.password_hash,
+        lockRow: ctx.dialect === 'postgres',
+      });
+    };
+    // On SQLite each commit is a sync of the disk, on the one thread that serves every request:
+    // the five writes of a successful sign-in share one. On PostgreSQL a transaction would only
+    // add round trips.
+    const token =
+      ctx.dialect === 'sqlite' ? await ctx.db.transaction().execute(finish) : await finish(ctx.db);
     // The password changed while it was being checked: the old one opens nothing.
     if (token === undefined) throw new HttpError(401, 'wrong national id number or password');
     reply.header('cache-control', 'no-store');
