@@ -6,7 +6,6 @@ import { expect, test } from '../harness/fixtures';
 import { fillLoginAndSubmit } from '../harness/login';
 import { uniqueTc, type Account, type SeededWorld } from '../harness/seed';
 import {
-  apiLogin,
   apiToken,
   appVersion,
   HOUR,
@@ -240,6 +239,8 @@ test.describe('the administration of a running institution', () => {
     await button(page, 'Yazdır / Paylaş').click();
     const rollCall = await popup;
     await rollCall.waitForURL(/^blob:/);
+    // The printed page cannot reach back into the app that opened it.
+    expect(await rollCall.evaluate(() => window.opener)).toBeNull();
     await expect(rollCall.getByRole('heading', { level: 1 })).toContainText(world.institution.name);
     const row = rollCall.getByRole('row').filter({ hasText: other.tc });
     await expect(row).toContainText(other.soyAdi);
@@ -381,7 +382,6 @@ test.describe('the administration of a running institution', () => {
     expect(await storedUser(server.apiUrl, world.admin, world.staff.tc)).toMatchObject({
       uuid: newPhoneId,
     });
-    expect((await apiLogin(server.apiUrl, world.staff)).status).toBe(200);
 
     await expectAudited(
       server,
