@@ -20,8 +20,15 @@ export async function saveOrShareFile(file: FileAnswer): Promise<void> {
 
 /** A page to print (a roll call, a gate's code) opens in a tab of its own. */
 export async function openForPrint(file: FileAnswer): Promise<void> {
+  // Opened with "noopener", a tab is always answered null, as if blocked, and the file would be
+  // saved as well; so the tab opens blank and is cut from this page before it loads the file.
+  const tab = window.open('', '_blank');
+  if (tab === null) {
+    await saveOrShareFile(file);
+    return;
+  }
+  tab.opener = null;
   const url = blobUrl(file);
-  const opened = window.open(url, '_blank', 'noopener');
-  if (opened === null) await saveOrShareFile(file);
+  tab.location.href = url;
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
