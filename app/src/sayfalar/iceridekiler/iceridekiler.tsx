@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api, fileApi } from '../../apiClient';
@@ -13,8 +12,7 @@ import { Iceride } from '../../model/iceride';
 import { decodeList } from '../../model/json';
 import type { RootStackParamList } from '../../navigation';
 import { openForPrint } from '../../platform/fileShare';
-import { useInstitutionChoice } from '../shared/institutionChoice';
-import { TRY_AGAIN_NOTICE } from '../shared/userSearch';
+import { useInstitutionList } from '../shared/institutionList';
 import { entryTimeText } from './entryTime';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Iceridekiler'>;
@@ -24,53 +22,20 @@ export const LIST_FAILED = 'Liste alınamadı. Yenilemek için aşağı çekiniz
 export const CHOOSE_INSTITUTION = 'Lütfen bir kurum seçiniz.';
 export const PRINT_FAILED = 'İşlem başarısız!';
 
-// Each answer names the institution it is for: one for another shows as still loading.
-type ListState =
-  { kurumId: number; kind: 'failed' } | { kurumId: number; kind: 'ready'; people: Iceride[] };
-
-async function fetchList(id: number): Promise<ListState> {
-  const people = decodeList(await api.icerdekiler(id), Iceride.fromJson);
-  return people === undefined
-    ? { kurumId: id, kind: 'failed' }
-    : { kurumId: id, kind: 'ready', people };
-}
+const fetchPeople = async (id: number) => decodeList(await api.icerdekiler(id), Iceride.fromJson);
 
 /** Who is inside an institution now, with a printable roll call. */
 export default function Iceridekiler(_props: Props) {
-  const kurum = useInstitutionChoice();
-  const kurumId = kurum.chosenId;
-  const [list, setList] = useState<ListState | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
+  const {
+    kurum,
+    kurumId,
+    current,
+    items: people,
+    loading,
+    refreshing,
+    refresh,
+  } = useInstitutionList(fetchPeople);
   const { colors } = useBrandTheme();
-  // Only the answer of the latest request is shown.
-  const requestCount = useRef(0);
-
-  const show = useCallback((request: number, next: ListState) => {
-    if (request !== requestCount.current) return;
-    setRefreshing(false);
-    setList(next);
-    if (next.kind === 'failed') showErrorNotice(TRY_AGAIN_NOTICE);
-  }, []);
-
-  const load = useCallback(
-    (id: number) => {
-      const request = ++requestCount.current;
-      return fetchList(id).then((next) => show(request, next));
-    },
-    [show],
-  );
-
-  useEffect(() => {
-    if (kurumId !== null) void load(kurumId);
-  }, [kurumId, load]);
-
-  const refresh = () => {
-    if (kurumId === null) return;
-    setRefreshing(true);
-    void load(kurumId);
-  };
-  const current = list !== null && list.kurumId === kurumId ? list : null;
-  const loading = kurumId !== null && current === null;
 
   const print = async () => {
     if (kurumId === null) {
@@ -86,7 +51,6 @@ export default function Iceridekiler(_props: Props) {
 
   const textColor = { color: colors.onSurface };
   const mutedColor = { color: colors.onSurfaceVariant };
-  const people = current?.kind === 'ready' ? current.people : [];
   let emptyText = CHOOSE_INSTITUTION;
   if (current?.kind === 'failed') emptyText = LIST_FAILED;
   else if (current?.kind === 'ready') emptyText = NOBODY_INSIDE;

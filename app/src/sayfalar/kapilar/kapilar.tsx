@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
@@ -15,8 +14,7 @@ import { KapiDurumu } from '../../model/kapiDurumu';
 import { KarekodAyarlari } from '../../model/karekodAyarlari';
 import type { RootStackParamList } from '../../navigation';
 import { askConfirmation } from '../shared/adminDialogs';
-import { useInstitutionChoice } from '../shared/institutionChoice';
-import { TRY_AGAIN_NOTICE } from '../shared/userSearch';
+import { useInstitutionList } from '../shared/institutionList';
 import { gateName, showGateCode } from './kapiKarekodu';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Kapilar'>;
@@ -34,54 +32,21 @@ export function switchQuestion(gate: KarekodAyarlari): string {
     : `${name} kapısı etkinleştirilsin mi?`;
 }
 
-// Each answer names the institution it is for: one for another shows as still loading.
-type ListState =
-  | { kurumId: number; kind: 'failed' }
-  | { kurumId: number; kind: 'ready'; gates: KarekodAyarlari[] };
-
-async function fetchList(id: number): Promise<ListState> {
-  const gates = decodeList(await api.kapilar(id), KarekodAyarlari.fromJson);
-  return gates === undefined
-    ? { kurumId: id, kind: 'failed' }
-    : { kurumId: id, kind: 'ready', gates };
-}
+const fetchGates = async (id: number) =>
+  decodeList(await api.kapilar(id), KarekodAyarlari.fromJson);
 
 /** Every gate of an institution: switched on or off here, and its code shown to print. */
 export default function Kapilar(_props: Props) {
-  const kurum = useInstitutionChoice();
-  const kurumId = kurum.chosenId;
-  const [list, setList] = useState<ListState | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
+  const {
+    kurum,
+    current,
+    items: gates,
+    loading,
+    refreshing,
+    refresh,
+    reload,
+  } = useInstitutionList(fetchGates);
   const { colors } = useBrandTheme();
-  // Only the answer of the latest request is shown.
-  const requestCount = useRef(0);
-
-  const show = useCallback((request: number, next: ListState) => {
-    if (request !== requestCount.current) return;
-    setRefreshing(false);
-    setList(next);
-    if (next.kind === 'failed') showErrorNotice(TRY_AGAIN_NOTICE);
-  }, []);
-
-  const load = useCallback(
-    (id: number) => {
-      const request = ++requestCount.current;
-      return fetchList(id).then((next) => show(request, next));
-    },
-    [show],
-  );
-
-  useEffect(() => {
-    if (kurumId !== null) void load(kurumId);
-  }, [kurumId, load]);
-
-  const refresh = () => {
-    if (kurumId === null) return;
-    setRefreshing(true);
-    void load(kurumId);
-  };
-  const current = list !== null && list.kurumId === kurumId ? list : null;
-  const loading = kurumId !== null && current === null;
 
   const toggle = async (gate: KarekodAyarlari) => {
     if (gate.tid == null) return;
@@ -98,10 +63,9 @@ export default function Kapilar(_props: Props) {
       return;
     }
     showSuccessNotice(durum.taktif ? 'Kapı etkinleştirildi.' : 'Kapı devre dışı bırakıldı.');
-    if (kurumId !== null) await load(kurumId);
+    await reload();
   };
 
-  const gates = current?.kind === 'ready' ? current.gates : [];
   let emptyText = CHOOSE_INSTITUTION;
   if (current?.kind === 'failed') emptyText = GATES_FAILED;
   else if (current?.kind === 'ready') emptyText = NO_GATES;
