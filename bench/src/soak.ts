@@ -181,14 +181,19 @@ try {
   if (wanted.has('access')) {
     const rows: string[][] = [];
     const all: string[] = [];
+    let uncovered: string[] = [];
     for (const kind of kinds) {
       const r = await withSite(kind, 4, (site) => accessMatrix(site));
       rows.push([kind, String(r.checked), String(r.failures.length)]);
       all.push(...r.failures.map((f) => `${kind}: ${f}`));
+      uncovered = r.uncovered;
     }
     failed += all.length;
     report.section('Access matrix', [
-      `The table's sixteen endpoints and the proof statuses × {${COLUMNS.join(', ')}}.`,
+      `The table's sixteen endpoints and the proof statuses × {${COLUMNS.join(', ')}}; each cell's`,
+      "expected answer follows from the entry's access rule in the contract. The expired token is",
+      'issued after its own sign-in, and the check sees that it is still stored after its requests.',
+      uncovered.length === 0 ? '' : `Not in the matrix yet: ${uncovered.join(', ')}.`,
       '',
       table(['database', 'cells checked', 'cells failing'], rows),
       '',
