@@ -1,9 +1,10 @@
 // Staying power: crashes, the database going away, bad input, hostile clients, access rules.
 // Usage: npm run soak [-- --quick] [-- --only=crash,away,input,hostile,access] [-- --out=FILE]
+//        [-- --seed=N] (the bad-input run's seed, printed by every run, to repeat it)
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { accessMatrix, COLUMNS } from './checks/accessMatrix.ts';
-import { badInput } from './checks/badInput.ts';
+import { badInput, chooseSeed } from './checks/badInput.ts';
 import { crashRounds } from './checks/crash.ts';
 import { databaseAway } from './checks/databaseAway.ts';
 import { hostileClients } from './checks/hostileClients.ts';
@@ -16,6 +17,7 @@ const { values } = parseArgs({
     quick: { type: 'boolean', default: false },
     only: { type: 'string' },
     out: { type: 'string' },
+    seed: { type: 'string' },
   },
 });
 const quick = values.quick;
@@ -111,10 +113,12 @@ try {
   }
   if (wanted.has('input')) {
     const runs = quick ? 60 : 400;
+    const seed = chooseSeed(values.seed);
+    console.log(`bad input: seed ${seed} (repeat with --seed=${seed})`);
     const rows: string[][] = [];
     const all: string[] = [];
     for (const kind of kinds) {
-      const r = await withSite(kind, 10, (site) => badInput(site, { runs }));
+      const r = await withSite(kind, 10, (site) => badInput(site, { runs, seed }));
       const fiveHundreds = Object.entries(r.byStatus)
         .filter(([status]) => Number(status) >= 500)
         .reduce((sum, [, n]) => sum + n, 0);
@@ -125,20 +129,31 @@ try {
           .map(([status, n]) => `${status}: ${n}`)
           .join(', '),
         String(fiveHundreds),
+        String(r.passagesWritten),
+        String(r.validProofs),
       ]);
       all.push(...r.failures.map((f) => `${kind}: ${f}`));
+      if (r.passagesWritten === 0)
+        all.push(`${kind}: no passage was stored, so the checks saw none`);
     }
     failed += all.length;
     report.section('Bad input: generated bodies for all sixteen endpoints', [
-      `fast-check, ${runs} bodies per endpoint per database, each with a random caller (administrator,`,
-      'two ordinary staff, no token): valid records, one field swapped for a hostile value or an odd',
+      `fast-check, seed ${seed}, ${runs} bodies per endpoint per database (three times as many check-ins),`,
+      'each with a random caller (the administrator, an ordinary person who has no passage yet, no',
+      'token), whose account and token are made whole before each case and whose own number the',
+      'bodies mostly carry: valid records, one field swapped for a hostile value or an odd',
       'number lexeme (1.0, 1e2, -0, "5", 20 digits), missing fields, invalid UTF-8, texts up to 200 KB,',
       'nesting up to 5000 deep, SQL and script metacharacters, 11-character oddities. After each refused',
       'request every table is compared with its state before (the sign-in failure counter excepted: a',
       'refused sign-in is counted by design). Afterwards: every passage belongs to a known person and',
       'an active gate, and no two passages of one person are less than 6 minutes apart.',
       '',
-      table(['database', 'cases', 'answers by status', '5xx'], rows),
+      'Then presence proof headers of every shape, and some correct proofs that must be stored as valid.',
+      '',
+      table(
+        ['database', 'cases', 'answers by status', '5xx', 'passages stored', 'valid proofs'],
+        rows,
+      ),
       '',
       failuresLine(all),
     ]);
