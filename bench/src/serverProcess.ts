@@ -43,18 +43,26 @@ async function waitUntilAnswering(url: string, child: ChildProcess, exited: Prom
   throw new Error('server did not answer within 30 s');
 }
 
-/** Starts the real server in its own process on a free loopback port. */
+/**
+ * Starts the real server in its own process on a free loopback port. A `wrapper` (a tracer, say)
+ * runs it; the two then share a process group of their own, so that a kill reaches both.
+ */
 export async function startServer(
   env: Record<string, string>,
   entry: string = serverEntry,
+  wrapper: string[] = [],
 ): Promise<ServerProcess> {
   const port = await freePort();
   // BENCH_NODE_ARGS passes extra node flags to the servers, for example --cpu-prof.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', entry], {
+  const node = [process.execPath, ...extra, '--import', 'tsx', entry];
+  const [command, ...args] = [...wrapper, ...node] as [string, ...string[]];
+  const grouped = wrapper.length > 0;
+  const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, ...serverEnv(env), PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: grouped,
   });
   let errText = '';
   child.stderr!.on('data', (chunk: Buffer) => {
@@ -73,7 +81,8 @@ export async function startServer(
     exited,
     stderr: () => errText,
     async kill(signal) {
-      if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, signal);
+      if (child.exitCode === null && child.signalCode === null)
+        process.kill(grouped ? -child.pid! : child.pid!, signal);
       return exited;
     },
   };
