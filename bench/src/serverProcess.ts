@@ -27,10 +27,17 @@ export function serverEnv(env: Record<string, string>): Record<string, string> {
   };
 }
 
-async function waitUntilAnswering(url: string, child: ChildProcess, exited: Promise<string>) {
+async function waitUntilAnswering(
+  url: string,
+  child: ChildProcess,
+  exited: Promise<string>,
+  grouped: boolean,
+) {
   let gone = false;
   void exited.then(() => (gone = true));
-  for (let attempt = 0; attempt < 300; attempt++) {
+  // A traced server starts several times slower.
+  const attempts = grouped ? 1200 : 300;
+  for (let attempt = 0; attempt < attempts; attempt++) {
     if (gone) throw new Error('server exited during start-up');
     try {
       await fetch(url + '/api/PelvorRirGuncellemeAyarlari/sonVersionGetir', { method: 'POST' });
@@ -39,8 +46,9 @@ async function waitUntilAnswering(url: string, child: ChildProcess, exited: Prom
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  child.kill('SIGKILL');
-  throw new Error('server did not answer within 30 s');
+  // The whole group: killing only the wrapper would leave the server running.
+  process.kill(grouped ? -child.pid! : child.pid!, 'SIGKILL');
+  throw new Error(`server did not answer within ${attempts / 10} s`);
 }
 
 /**
@@ -71,7 +79,7 @@ export async function startServer(
   const exited = once(child, 'exit').then(([code, signal]) => String(signal ?? code));
   const url = `http://127.0.0.1:${port}`;
   try {
-    await waitUntilAnswering(url, child, exited);
+    await waitUntilAnswering(url, child, exited, grouped);
   } catch (error) {
     throw new Error(`${(error as Error).message}: ${errText.trim()}`);
   }

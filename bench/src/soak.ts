@@ -1,5 +1,5 @@
 // Staying power: crashes, the database going away, bad input, hostile clients, access rules.
-// Usage: npm run soak [-- --quick] [-- --only=crash,away,input,hostile,access] [-- --out=FILE]
+// Usage: npm run soak [-- --quick] [-- --only=crash,durable,away,input,hostile,access] [-- --out=FILE]
 //        [-- --seed=N] (the bad-input run's seed, printed by every run, to repeat it)
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -7,6 +7,7 @@ import { accessMatrix, COLUMNS } from './checks/accessMatrix.ts';
 import { badInput, chooseSeed } from './checks/badInput.ts';
 import { crashRounds } from './checks/crash.ts';
 import { databaseAway } from './checks/databaseAway.ts';
+import { durabilityTrace } from './checks/durability.ts';
 import { hostileClients } from './checks/hostileClients.ts';
 import { openSite, type DatabaseKind, type SoakSite } from './checks/soakWorld.ts';
 import { startBenchCluster, type BenchCluster } from './postgres.ts';
@@ -21,7 +22,7 @@ const { values } = parseArgs({
   },
 });
 const quick = values.quick;
-const wanted = new Set((values.only ?? 'crash,away,input,hostile,access').split(','));
+const wanted = new Set((values.only ?? 'crash,durable,away,input,hostile,access').split(','));
 const report = new Report(quick ? 'Reliability (quick run)' : 'Reliability');
 const kinds: DatabaseKind[] = ['sqlite', 'postgres'];
 const failuresLine = (failures: string[]) =>
@@ -76,6 +77,32 @@ try {
       `killed with SIGKILL after 0.75 to 2.1 s; then restarted on the same database.`,
       '',
       table(['database', 'rounds', 'passages answered 200', 'lost', 'stored twice'], rows),
+      '',
+      failuresLine(all),
+    ]);
+  }
+  if (wanted.has('durable')) {
+    const creates = quick ? 100 : 1000;
+    const rows: string[][] = [];
+    const all: string[] = [];
+    let skipped: string | undefined;
+    for (const kind of kinds) {
+      const r = await withSite(kind, 2, (site) => durabilityTrace(site, { creates, clients: 8 }));
+      skipped ??= r.skipped;
+      rows.push([kind, String(r.acknowledged), String(r.proven)]);
+      all.push(...r.failures.map((f) => `${kind}: ${f}`));
+    }
+    failed += all.length;
+    report.section('Durable before answered: the server under strace', [
+      `${creates} check-ins from 8 connections per database, the server run under strace -f -yy. For`,
+      "each 200 in the trace, SQLite: the passage's first write to the database or its WAL after the",
+      'request, then an fsync or fdatasync of that file, then the answer. PostgreSQL (which syncs in',
+      'its own processes; fsync and synchronous_commit must be on): the statement carrying the',
+      "passage goes out on a database connection, that connection's reply comes back, then the answer.",
+      '',
+      skipped
+        ? `Not run: ${skipped}.`
+        : table(['database', 'answered 200', 'durable before the answer'], rows),
       '',
       failuresLine(all),
     ]);

@@ -5,6 +5,7 @@ import { accessMatrix } from '../src/checks/accessMatrix.ts';
 import { badInput, chooseSeed } from '../src/checks/badInput.ts';
 import { crashRounds } from '../src/checks/crash.ts';
 import { databaseAway } from '../src/checks/databaseAway.ts';
+import { durabilityTrace, straceMissing } from '../src/checks/durability.ts';
 import { hostileClients } from '../src/checks/hostileClients.ts';
 import { openSite, type DatabaseKind, type SoakSite } from '../src/checks/soakWorld.ts';
 import { startBenchCluster, type BenchCluster } from '../src/postgres.ts';
@@ -27,6 +28,15 @@ for (const kind of ['sqlite', 'postgres'] as DatabaseKind[]) {
       const result = await crashRounds(site, { rounds: 2, clients: 20, killAfterMs: 600 });
       assert.deepEqual(result.failures, []);
       assert.ok(result.acknowledged > 0, 'some check-ins were acknowledged before the kill');
+    });
+
+    test('every check-in answered 200 was durable before its answer went out', async (t) => {
+      const missing = straceMissing();
+      if (missing) return t.skip(`${missing}: the durability trace needs it`);
+      const result = await durabilityTrace(site, { creates: 30, clients: 4 });
+      assert.deepEqual(result.failures, []);
+      assert.equal(result.proven, result.acknowledged);
+      assert.ok(result.acknowledged > 0);
     });
 
     test('generated bad bodies get 4xx, write nothing on refusal and break no invariant', async (t) => {
@@ -61,6 +71,7 @@ describe('on sqlite, the request edges', () => {
   test('every endpoint answers every kind of caller as the access rules say', async () => {
     const result = await accessMatrix(site);
     assert.deepEqual(result.failures, []);
+    // The sign-in and sixteen endpoints; the contract's other entries join with their routes.
     assert.equal(result.checked, 17 * 8);
   });
 
