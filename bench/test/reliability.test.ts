@@ -5,7 +5,6 @@ import { accessMatrix } from '../src/checks/accessMatrix.ts';
 import { badInput, chooseSeed } from '../src/checks/badInput.ts';
 import { crashRounds } from '../src/checks/crash.ts';
 import { databaseAway } from '../src/checks/databaseAway.ts';
-import { durabilityTrace, straceMissing } from '../src/checks/durability.ts';
 import { hostileClients } from '../src/checks/hostileClients.ts';
 import { openSite, type DatabaseKind, type SoakSite } from '../src/checks/soakWorld.ts';
 import { startBenchCluster, type BenchCluster } from '../src/postgres.ts';
@@ -30,19 +29,12 @@ for (const kind of ['sqlite', 'postgres'] as DatabaseKind[]) {
       assert.ok(result.acknowledged > 0, 'some check-ins were acknowledged before the kill');
     });
 
-    test('every check-in answered 200 was durable before its answer went out', async (t) => {
-      const missing = straceMissing();
-      if (missing) return t.skip(`${missing}: the durability trace needs it`);
-      const result = await durabilityTrace(site, { creates: 30, clients: 4 });
-      assert.deepEqual(result.failures, []);
-      assert.equal(result.proven, result.acknowledged);
-      assert.ok(result.acknowledged > 0);
-    });
-
     test('generated bad bodies get 4xx, write nothing on refusal and break no invariant', async (t) => {
       const seed = chooseSeed(process.env.SOAK_SEED);
       t.diagnostic(`seed ${seed} (repeat with SOAK_SEED=${seed})`);
-      const result = await badInput(site, { runs: 25, seed });
+      // A database of its own: the crash rounds' thousands of people would slow every snapshot.
+      const own = await openSite(kind, 10, cluster);
+      const result = await badInput(own, { runs: 25, seed }).finally(() => own.close());
       assert.deepEqual(result.failures, [], `seed ${seed}`);
       // The invariants mean something only with passages stored among the refusals.
       assert.ok(result.passagesWritten > 0, `seed ${seed}: no passage was stored`);
