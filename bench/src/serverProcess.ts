@@ -51,6 +51,14 @@ async function waitUntilAnswering(
   throw new Error(`server did not answer within ${attempts / 10} s`);
 }
 
+function killGroup(leader: number) {
+  try {
+    process.kill(-leader, 'SIGKILL');
+  } catch {
+    // Nothing of the group is left.
+  }
+}
+
 /**
  * Starts the real server in its own process on a free loopback port. A `wrapper` (a tracer, say)
  * runs it; the two then share a process group of their own, so that a kill reaches both.
@@ -76,6 +84,12 @@ export async function startServer(
   child.stderr!.on('data', (chunk: Buffer) => {
     errText = (errText + chunk.toString()).slice(-20_000);
   });
+  if (grouped) {
+    // Its own group does not end with us, so it is ended when this process exits.
+    const sweep = () => killGroup(child.pid!);
+    process.once('exit', sweep);
+    void once(child, 'exit').then(() => process.removeListener('exit', sweep));
+  }
   const exited = once(child, 'exit').then(([code, signal]) => String(signal ?? code));
   const url = `http://127.0.0.1:${port}`;
   try {
@@ -91,7 +105,10 @@ export async function startServer(
     async kill(signal) {
       if (child.exitCode === null && child.signalCode === null)
         process.kill(grouped ? -child.pid! : child.pid!, signal);
-      return exited;
+      const result = await exited;
+      // The wrapper may end before the server it ran: the rest of the group goes too.
+      if (grouped) killGroup(child.pid!);
+      return result;
     },
   };
 }
