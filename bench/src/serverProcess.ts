@@ -28,10 +28,17 @@ export function serverEnv(env: Record<string, string>): Record<string, string> {
   };
 }
 
-async function waitUntilAnswering(url: string, child: ChildProcess, exited: Promise<string>) {
+async function waitUntilAnswering(
+  url: string,
+  child: ChildProcess,
+  exited: Promise<string>,
+  grouped: boolean,
+) {
   let gone = false;
   void exited.then(() => (gone = true));
-  for (let attempt = 0; attempt < 300; attempt++) {
+  // A traced server starts several times slower.
+  const attempts = grouped ? 1200 : 300;
+  for (let attempt = 0; attempt < attempts; attempt++) {
     if (gone) throw new Error('server exited during start-up');
     try {
       await fetch(url + '/api/PelvorRirGuncellemeAyarlari/sonVersionGetir', { method: 'POST' });
@@ -40,41 +47,60 @@ async function waitUntilAnswering(url: string, child: ChildProcess, exited: Prom
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  child.kill('SIGKILL');
-  throw new Error('server did not answer within 30 s');
+  // The whole group: killing only the wrapper would leave the server running.
+  process.kill(grouped ? -child.pid! : child.pid!, 'SIGKILL');
+  throw new Error(`server did not answer within ${attempts / 10} s`);
+}
+
+function killGroup(leader: number) {
+  try {
+    process.kill(-leader, 'SIGKILL');
+  } catch {
+    // Nothing of the group is left.
+  }
 }
 
 /**
- * Starts the real server in its own process on a free loopback port. `wrap` runs it under another
- * command (strace); then `pid` is the server's own node process and a kill is sent to it.
+ * Starts the real server in its own process on a free loopback port. A `wrapper` (a tracer, say)
+ * runs it; the two then share a process group of their own, so that a kill reaches both.
  */
 export async function startServer(
   env: Record<string, string>,
   entry: string = serverEntry,
-  wrap: string[] = [],
+  wrapper: string[] = [],
 ): Promise<ServerProcess> {
   const port = await freePort();
   // BENCH_NODE_ARGS passes extra node flags to the servers, for example --cpu-prof.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const command = [...wrap, process.execPath, ...extra, '--import', 'tsx', entry];
-  const child = spawn(command[0]!, command.slice(1), {
+  const node = [process.execPath, ...extra, '--import', 'tsx', entry];
+  const [command, ...args] = [...wrapper, ...node] as [string, ...string[]];
+  const grouped = wrapper.length > 0;
+  const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, ...serverEnv(env), PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: grouped,
   });
   let errText = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     errText = (errText + chunk.toString()).slice(-20_000);
   });
+  if (grouped) {
+    // Its own group does not end with us, so it is ended when this process exits.
+    const sweep = () => killGroup(child.pid!);
+    process.once('exit', sweep);
+    void once(child, 'exit').then(() => process.removeListener('exit', sweep));
+  }
   const exited = once(child, 'exit').then(([code, signal]) => String(signal ?? code));
   const url = `http://127.0.0.1:${port}`;
   try {
-    await waitUntilAnswering(url, child, exited);
+    await waitUntilAnswering(url, child, exited, grouped);
   } catch (error) {
     throw new Error(`${(error as Error).message}: ${errText.trim()}`);
   }
+  // Wrapped, `pid` is the server's own node process (its CPU is what the bench reads).
   const pid =
-    wrap.length === 0
+    wrapper.length === 0
       ? child.pid!
       : (processTree(child.pid!).find((s) => s.pid !== child.pid && s.comm.startsWith('node'))
           ?.pid ?? child.pid!);
@@ -84,14 +110,12 @@ export async function startServer(
     exited,
     stderr: () => errText,
     async kill(signal) {
-      if (child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(pid, signal);
-        } catch {
-          // already gone; the wrapper ends by itself
-        }
-      }
-      return exited;
+      if (child.exitCode === null && child.signalCode === null)
+        process.kill(grouped ? -child.pid! : child.pid!, signal);
+      const result = await exited;
+      // The wrapper may end before the server it ran: the rest of the group goes too.
+      if (grouped) killGroup(child.pid!);
+      return result;
     },
   };
 }

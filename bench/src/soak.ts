@@ -1,11 +1,13 @@
 // Staying power: crashes, the database going away, bad input, hostile clients, access rules.
-// Usage: npm run soak [-- --quick] [-- --only=crash,away,input,hostile,access] [-- --out=FILE]
+// Usage: npm run soak [-- --quick] [-- --only=crash,durable,away,input,hostile,access] [-- --out=FILE]
+//        [-- --seed=N] (the bad-input run's seed, printed by every run, to repeat it)
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { accessMatrix, COLUMNS } from './checks/accessMatrix.ts';
-import { badInput } from './checks/badInput.ts';
+import { badInput, chooseSeed } from './checks/badInput.ts';
 import { crashRounds } from './checks/crash.ts';
 import { databaseAway } from './checks/databaseAway.ts';
+import { durabilityTrace } from './checks/durability.ts';
 import { hostileClients } from './checks/hostileClients.ts';
 import { openSite, type DatabaseKind, type SoakSite } from './checks/soakWorld.ts';
 import { startBenchCluster, type BenchCluster } from './postgres.ts';
@@ -16,10 +18,11 @@ const { values } = parseArgs({
     quick: { type: 'boolean', default: false },
     only: { type: 'string' },
     out: { type: 'string' },
+    seed: { type: 'string' },
   },
 });
 const quick = values.quick;
-const wanted = new Set((values.only ?? 'crash,away,input,hostile,access').split(','));
+const wanted = new Set((values.only ?? 'crash,durable,away,input,hostile,access').split(','));
 const report = new Report(quick ? 'Reliability (quick run)' : 'Reliability');
 const kinds: DatabaseKind[] = ['sqlite', 'postgres'];
 const failuresLine = (failures: string[]) =>
@@ -78,6 +81,32 @@ try {
       failuresLine(all),
     ]);
   }
+  if (wanted.has('durable')) {
+    const creates = quick ? 100 : 1000;
+    const rows: string[][] = [];
+    const all: string[] = [];
+    let skipped: string | undefined;
+    for (const kind of kinds) {
+      const r = await withSite(kind, 2, (site) => durabilityTrace(site, { creates, clients: 8 }));
+      skipped ??= r.skipped;
+      rows.push([kind, String(r.acknowledged), String(r.proven)]);
+      all.push(...r.failures.map((f) => `${kind}: ${f}`));
+    }
+    failed += all.length;
+    report.section('Durable before answered: the server under strace', [
+      `${creates} check-ins from 8 connections per database, the server run under strace -f -yy. For`,
+      "each 200 in the trace, SQLite: the passage's first write to the database or its WAL after the",
+      'request, then an fsync or fdatasync of that file, then the answer. PostgreSQL (which syncs in',
+      'its own processes; fsync and synchronous_commit must be on): the statement carrying the',
+      "passage goes out on a database connection, that connection's reply comes back, then the answer.",
+      '',
+      skipped
+        ? `Not run: ${skipped}.`
+        : table(['database', 'answered 200', 'durable before the answer'], rows),
+      '',
+      failuresLine(all),
+    ]);
+  }
   if (wanted.has('away') && cluster) {
     const r = await withSite('postgres', 2, (site) =>
       databaseAway(site, cluster!, { awayMs: quick ? 2000 : 10_000, clients: 16 }),
@@ -111,10 +140,12 @@ try {
   }
   if (wanted.has('input')) {
     const runs = quick ? 60 : 400;
+    const seed = chooseSeed(values.seed);
+    console.log(`bad input: seed ${seed} (repeat with --seed=${seed})`);
     const rows: string[][] = [];
     const all: string[] = [];
     for (const kind of kinds) {
-      const r = await withSite(kind, 10, (site) => badInput(site, { runs }));
+      const r = await withSite(kind, 10, (site) => badInput(site, { runs, seed }));
       const fiveHundreds = Object.entries(r.byStatus)
         .filter(([status]) => Number(status) >= 500)
         .reduce((sum, [, n]) => sum + n, 0);
@@ -125,20 +156,31 @@ try {
           .map(([status, n]) => `${status}: ${n}`)
           .join(', '),
         String(fiveHundreds),
+        String(r.passagesWritten),
+        String(r.validProofs),
       ]);
       all.push(...r.failures.map((f) => `${kind}: ${f}`));
+      if (r.passagesWritten === 0)
+        all.push(`${kind}: no passage was stored, so the checks saw none`);
     }
     failed += all.length;
     report.section('Bad input: generated bodies for all sixteen endpoints', [
-      `fast-check, ${runs} bodies per endpoint per database, each with a random caller (administrator,`,
-      'two ordinary staff, no token): valid records, one field swapped for a hostile value or an odd',
+      `fast-check, seed ${seed}, ${runs} bodies per endpoint per database (three times as many check-ins),`,
+      'each with a random caller (the administrator, an ordinary person who has no passage yet, no',
+      'token), whose account and token are made whole before each case and whose own number the',
+      'bodies mostly carry: valid records, one field swapped for a hostile value or an odd',
       'number lexeme (1.0, 1e2, -0, "5", 20 digits), missing fields, invalid UTF-8, texts up to 200 KB,',
       'nesting up to 5000 deep, SQL and script metacharacters, 11-character oddities. After each refused',
       'request every table is compared with its state before (the sign-in failure counter excepted: a',
       'refused sign-in is counted by design). Afterwards: every passage belongs to a known person and',
       'an active gate, and no two passages of one person are less than 6 minutes apart.',
       '',
-      table(['database', 'cases', 'answers by status', '5xx'], rows),
+      'Then presence proof headers of every shape, and some correct proofs that must be stored as valid.',
+      '',
+      table(
+        ['database', 'cases', 'answers by status', '5xx', 'passages stored', 'valid proofs'],
+        rows,
+      ),
       '',
       failuresLine(all),
     ]);
@@ -181,14 +223,19 @@ try {
   if (wanted.has('access')) {
     const rows: string[][] = [];
     const all: string[] = [];
+    let uncovered: string[] = [];
     for (const kind of kinds) {
       const r = await withSite(kind, 4, (site) => accessMatrix(site));
       rows.push([kind, String(r.checked), String(r.failures.length)]);
       all.push(...r.failures.map((f) => `${kind}: ${f}`));
+      uncovered = r.uncovered;
     }
     failed += all.length;
     report.section('Access matrix', [
-      `The table's sixteen endpoints and the proof statuses × {${COLUMNS.join(', ')}}.`,
+      `The table's sixteen endpoints and the proof statuses × {${COLUMNS.join(', ')}}; each cell's`,
+      "expected answer follows from the entry's access rule in the contract. The expired token is",
+      'issued after its own sign-in, and the check sees that it is still stored after its requests.',
+      uncovered.length === 0 ? '' : `Not in the matrix yet: ${uncovered.join(', ')}.`,
       '',
       table(['database', 'cells checked', 'cells failing'], rows),
       '',

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { accessMatrix } from '../src/checks/accessMatrix.ts';
-import { badInput } from '../src/checks/badInput.ts';
+import { badInput, chooseSeed } from '../src/checks/badInput.ts';
 import { crashRounds } from '../src/checks/crash.ts';
 import { databaseAway } from '../src/checks/databaseAway.ts';
 import { hostileClients } from '../src/checks/hostileClients.ts';
@@ -29,9 +29,16 @@ for (const kind of ['sqlite', 'postgres'] as DatabaseKind[]) {
       assert.ok(result.acknowledged > 0, 'some check-ins were acknowledged before the kill');
     });
 
-    test('generated bad bodies get 4xx, write nothing on refusal and break no invariant', async () => {
-      const result = await badInput(site, { runs: 25 });
-      assert.deepEqual(result.failures, []);
+    test('generated bad bodies get 4xx, write nothing on refusal and break no invariant', async (t) => {
+      const seed = chooseSeed(process.env.SOAK_SEED);
+      t.diagnostic(`seed ${seed} (repeat with SOAK_SEED=${seed})`);
+      // A database of its own: the crash rounds' thousands of people would slow every snapshot.
+      const own = await openSite(kind, 10, cluster);
+      const result = await badInput(own, { runs: 25, seed }).finally(() => own.close());
+      assert.deepEqual(result.failures, [], `seed ${seed}`);
+      // The invariants mean something only with passages stored among the refusals.
+      assert.ok(result.passagesWritten > 0, `seed ${seed}: no passage was stored`);
+      assert.ok(result.validProofs > 0, `seed ${seed}: no correctly signed check-in was stored`);
     });
   });
 }
@@ -56,6 +63,7 @@ describe('on sqlite, the request edges', () => {
   test('every endpoint answers every kind of caller as the access rules say', async () => {
     const result = await accessMatrix(site);
     assert.deepEqual(result.failures, []);
+    // The sign-in and sixteen endpoints; the contract's other entries join with their routes.
     assert.equal(result.checked, 17 * 8);
   });
 

@@ -1,3 +1,5 @@
+import { endpoints, type EndpointName } from 'contract';
+import { sql } from 'kysely';
 import { issueToken } from 'server/auth/tokens';
 import { post } from '../timedRequests.ts';
 import type { Staff } from '../world.ts';
@@ -18,6 +20,8 @@ type Column = (typeof COLUMNS)[number];
 export interface AccessResult {
   checked: number;
   failures: string[];
+  /** Entries of the contract that have no row here yet (they come with their routes). */
+  uncovered: string[];
 }
 
 type Rule = 'anyone' | 'self' | 'admin' | 'ownPassage';
@@ -32,10 +36,19 @@ const ALLOWED: Record<
   ownPassage: { 'ordinary on self': 200, 'ordinary on other': 403, administrator: 403 },
 };
 
+// What each kind of caller gets follows from the contract's access rule of the entry.
+const RULE_OF: Record<(typeof endpoints)[EndpointName]['access']['who'], Rule> = {
+  open: 'anyone',
+  'signed-in': 'anyone',
+  self: 'self',
+  admin: 'admin',
+  own: 'ownPassage',
+};
+
 interface Row {
-  path: string;
-  method?: 'GET';
-  rule: Rule;
+  name: EndpointName;
+  /** Where the contract's rule says less than the route decides. */
+  rule?: Rule;
   body?: (subject: Staff) => string;
 }
 
@@ -54,13 +67,12 @@ function rows(kurumId: number, gateName: string): Row[] {
       kurumId,
     });
   return [
-    { path: 'Kullanici/kullaniciGetir', rule: 'self', body: (s) => s.tc },
-    { path: 'Kullanici/getirByIsim', rule: 'admin', body: () => 'Personel' },
-    { path: 'Kullanici/getirByUuid', rule: 'anyone', body: () => 'device-1' },
-    { path: 'Kullanici/kullaniciMevcutmu', rule: 'admin', body: (s) => s.tc },
+    { name: 'kullaniciGetir', body: (s) => s.tc },
+    { name: 'getirByIsim', body: () => 'Personel' },
+    { name: 'getirByUuid', body: () => 'device-1' },
+    { name: 'kullaniciMevcutmu', body: (s) => s.tc },
     {
-      path: 'Kullanici/kullaniciEkle',
-      rule: 'admin',
+      name: 'kullaniciEkle',
       body: () =>
         JSON.stringify({
           id: null,
@@ -71,14 +83,14 @@ function rows(kurumId: number, gateName: string): Row[] {
           yetkituru: 0,
         }),
     },
-    { path: 'Kullanici/update', rule: 'self', body: sameUser },
-    { path: 'Kullanici/kurumaGoreKullanicilariGetir', rule: 'admin', body: () => String(kurumId) },
-    { path: 'KullaniciAltGrup/kurumaGoreAltGrupGetir', rule: 'admin', body: () => String(kurumId) },
-    { path: 'KurumBilgileri/listele', method: 'GET', rule: 'admin' },
-    { path: 'KarekodAyarlari/aktifKarekodGetir', rule: 'anyone', body: () => 'null' },
+    // Oneself, or anyone for an administrator: the contract can only say "signed in".
+    { name: 'kullaniciUpdate', rule: 'self', body: sameUser },
+    { name: 'kurumaGoreKullanicilariGetir', body: () => String(kurumId) },
+    { name: 'kurumaGoreAltGrupGetir', body: () => String(kurumId) },
+    { name: 'kurumListele' },
+    { name: 'aktifKarekodGetir', body: () => 'null' },
     {
-      path: 'KarekodAyarlari/create',
-      rule: 'admin',
+      name: 'karekodCreate',
       body: () =>
         JSON.stringify({
           taktif: true,
@@ -88,13 +100,12 @@ function rows(kurumId: number, gateName: string): Row[] {
           tkurumId: kurumId,
         }),
     },
-    { path: 'GecisHareketleri/getirLastHareketTipi', rule: 'self', body: period },
-    { path: 'GecisHareketleri/getirByTc', rule: 'self', body: period },
+    { name: 'getirLastHareketTipi', body: period },
+    { name: 'getirByTc', body: period },
     // Proof statuses are for administrators, even about oneself.
-    { path: 'GecisHareketleri/kanitDurumlari', rule: 'admin', body: period },
+    { name: 'kanitDurumlari', body: period },
     {
-      path: 'GecisHareketleri/create',
-      rule: 'ownPassage',
+      name: 'gecisCreate',
       body: (s) =>
         JSON.stringify({
           gecisTarihi: Date.now(),
@@ -104,13 +115,20 @@ function rows(kurumId: number, gateName: string): Row[] {
           ttckimlik: s.tc,
         }),
     },
-    { path: 'PelvorRirGuncellemeAyarlari/sonVersionGetir', rule: 'anyone', body: () => 'null' },
+    { name: 'sonVersionGetir', body: () => 'null' },
   ];
+}
+
+async function holdsExpiredToken(handle: SoakSite['handle'], userId: number) {
+  const { rows } = await sql<{ n: number | string }>`
+    select count(*) as n from auth_token
+    where user_id = ${userId} and expires_at <= ${Date.now()}`.execute(handle.db);
+  return Number(rows[0]?.n ?? 0) > 0;
 }
 
 async function call(
   url: string,
-  row: { path: string; method?: 'GET' },
+  row: { path: string; method: 'GET' | 'POST' },
   body: string | undefined,
   token?: string,
 ) {
@@ -153,14 +171,14 @@ export async function accessMatrix(site: SoakSite): Promise<AccessResult> {
       .set({ aktif: 0 })
       .where('id', '=', inactive.id)
       .execute();
-    const expired = await issueToken(handle.db, self.id, -60_000);
     // The own check-in below must meet no earlier one: the 6-minute rule is not checked here.
     await handle.db.deleteFrom('gecis_hareketleri').where('kullanici_id', '=', self.id).execute();
 
     const callers: Record<Column, { token?: string; subject: Staff; login: Staff }> = {
       'no token': { subject: self, login: self },
       'forged token': { token: 'A'.repeat(43), subject: self, login: self },
-      'expired token': { token: expired, subject: self, login: self },
+      // Issued after this column's sign-in (which drops the account's expired tokens), below.
+      'expired token': { subject: self, login: self },
       'revoked token': {
         token: revoked.token,
         subject: revoked,
@@ -171,6 +189,7 @@ export async function accessMatrix(site: SoakSite): Promise<AccessResult> {
       'ordinary on other': { token: self.token, subject: other, login: other },
       administrator: { token: world.admin.token, subject: other, login: world.admin },
     };
+    const table = rows(world.kurumId, world.gateName);
     let checked = 0;
     for (const column of COLUMNS) {
       const caller = callers[column];
@@ -184,18 +203,31 @@ export async function accessMatrix(site: SoakSite): Promise<AccessResult> {
       checked++;
       if (login.status !== loginExpected)
         failures.push(`user/login × ${column}: ${login.status}, expected ${loginExpected}`);
-      for (const row of rows(world.kurumId, world.gateName)) {
+      if (column === 'expired token') caller.token = await issueToken(handle.db, self.id, -60_000);
+      for (const row of table) {
+        const { path, method } = endpoints[row.name];
+        const rule = row.rule ?? RULE_OF[endpoints[row.name].access.who];
         const expected =
-          column in ALLOWED[row.rule]
-            ? ALLOWED[row.rule][column as keyof (typeof ALLOWED)['self']]
-            : 401;
-        const status = await call(server.url, row, row.body?.(caller.subject), caller.token);
+          column in ALLOWED[rule] ? ALLOWED[rule][column as keyof (typeof ALLOWED)['self']] : 401;
+        const status = await call(
+          server.url,
+          { path, method },
+          row.body?.(caller.subject),
+          caller.token,
+        );
         checked++;
         if (status !== expected)
-          failures.push(`${row.path} × ${column}: ${status}, expected ${expected}`);
+          failures.push(`${path} × ${column}: ${status}, expected ${expected}`);
       }
+      // Otherwise the column would have shown nothing about expiry.
+      if (column === 'expired token' && !(await holdsExpiredToken(handle, self.id)))
+        failures.push('expired token: the token was gone before its requests were all sent');
     }
-    return { checked, failures };
+    const listed = new Set<string>(['tokenAl', ...table.map((row) => row.name)]);
+    const uncovered = Object.entries(endpoints)
+      .filter(([name]) => !listed.has(name))
+      .map(([, entry]) => entry.path);
+    return { checked, failures, uncovered };
   } finally {
     await server.kill('SIGTERM');
   }

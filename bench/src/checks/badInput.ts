@@ -1,14 +1,23 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
 import http from 'node:http';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from 'server/db/connect';
+import { issueToken, revokeTokens } from 'server/auth/tokens';
 import { post } from '../timedRequests.ts';
-import { endpoints } from './badInputBodies.ts';
+import { freshStaff } from '../world.ts';
+import { CALLER_TC, endpoints } from './badInputBodies.ts';
 import type { SoakSite } from './soakWorld.ts';
 
 export interface BadInputResult {
   cases: number;
+  /** Gives the same bodies and callers again (`--seed=N`). */
+  seed: number;
   byStatus: Record<string, number>;
+  /** Passages stored during the run: the invariants below were checked with them there. */
+  passagesWritten: number;
+  /** Check-ins sent with a correct presence proof and stored as valid. */
+  validProofs: number;
   failures: string[];
 }
 
@@ -55,31 +64,104 @@ export async function passageInvariants(handle: DatabaseHandle): Promise<string[
   return failures;
 }
 
+const TOKEN_TTL = 24 * 3600_000;
+
+type Who = 'admin' | 'ordinary' | 'none';
+// Half the cases come from ordinary staff, whose own records are the most guarded.
+const WHO: readonly Who[] = ['admin', 'ordinary', 'ordinary', 'none'];
+
+interface Caller {
+  id?: number;
+  tc: string;
+  token?: string;
+}
+
+/**
+ * The callers of the cases. Before each case its caller is made whole again (active, its role, its
+ * institution, one fresh token), as an earlier case may have changed or revoked them; ordinary
+ * callers come from a pool of people who have no passage yet, so a valid check-in can be stored.
+ */
+class Callers {
+  private pool: Array<{ id: number; tc: string }> = [];
+  constructor(private readonly site: SoakSite) {}
+
+  async pick(who: Who): Promise<Caller> {
+    const { world, handle } = this.site;
+    if (who === 'none') return { tc: world.staff[0]!.tc };
+    if (who === 'admin') return this.revive(world.admin.id, 1);
+    if (this.pool.length === 0) this.pool = await freshStaff(handle, world.kurumId, 200);
+    return this.revive(this.pool[this.pool.length - 1]!.id, 0);
+  }
+
+  /** The ordinary caller stored a passage: the next case takes someone else. */
+  retire(caller: Caller) {
+    if (this.pool.at(-1)?.id === caller.id) this.pool.pop();
+  }
+
+  private async revive(id: number, yetkituru: number): Promise<Caller> {
+    const { db } = this.site.handle;
+    await db
+      .updateTable('kullanici')
+      .set({ aktif: 1, yetkituru, kurum_id: this.site.world.kurumId })
+      .where('id', '=', id)
+      .execute();
+    const { tckimlik_no } = await db
+      .selectFrom('kullanici')
+      .select('tckimlik_no')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await revokeTokens(db, id);
+    return { id, tc: tckimlik_no, token: await issueToken(db, id, TOKEN_TTL) };
+  }
+}
+
+const withCaller = (body: string | Buffer, caller: Caller) =>
+  typeof body === 'string' ? body.replaceAll(CALLER_TC, caller.tc) : body;
+
+async function passageCount(handle: DatabaseHandle) {
+  const row = await handle.db
+    .selectFrom('gecis_hareketleri')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A seed from the clock, unless one is given to repeat a run. */
+export const chooseSeed = (given?: string) =>
+  given !== undefined && given !== '' ? Number(given) : Date.now() % 2_147_483_647;
+
 /** Property-based bodies for every endpoint; no 5xx, no crash, no write on a refusal. */
 export async function badInput(
   site: SoakSite,
-  { runs }: { runs: number },
+  { runs, seed }: { runs: number; seed: number },
 ): Promise<BadInputResult> {
+  if (!Number.isSafeInteger(seed)) throw new Error(`the seed must be a whole number, got ${seed}`);
   const server = await site.start();
   const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
   const { world } = site;
-  const tokens = [world.admin.token, world.staff[0]!.token, world.staff[1]!.token, undefined];
+  const callers = new Callers(site);
   const byStatus: Record<string, number> = {};
   const failures: string[] = [];
+  const passagesBefore = await passageCount(site.handle);
   let cases = 0;
+  let property = 0;
   try {
     for (const endpoint of endpoints(world)) {
+      // The check-in is the write that matters most: more of its cases.
+      const numRuns = endpoint.path === 'GecisHareketleri/create' ? runs * 3 : runs;
       await fc.assert(
-        fc.asyncProperty(endpoint.body, fc.nat({ max: tokens.length - 1 }), async (body, who) => {
+        fc.asyncProperty(endpoint.body, fc.constantFrom(...WHO), async (template, who) => {
           cases++;
+          const caller = await callers.pick(who);
+          const body = withCaller(template, caller);
           const before = await snapshot(site.handle);
           const url = `${server.url}/api/${endpoint.path}`;
           const answer =
             endpoint.method === 'GET'
               ? await fetch(url, {
-                  headers: { authorization: 'Bearer ' + (tokens[who] ?? '') },
+                  headers: { authorization: 'Bearer ' + (caller.token ?? '') },
                 }).then(async (r) => ({ status: r.status, text: await r.text() }))
-              : await post(url, body, tokens[who], agent);
+              : await post(url, body, caller.token, agent);
           byStatus[answer.status] = (byStatus[answer.status] ?? 0) + 1;
           const shown = (typeof body === 'string' ? body : body.toString('hex')).slice(0, 120);
           if (answer.status >= 500) {
@@ -89,16 +171,29 @@ export async function badInput(
               `${endpoint.path} refused with ${answer.status} but wrote: ${JSON.stringify(shown)}`,
             );
           }
+          if (answer.status === 200 && endpoint.path === 'GecisHareketleri/create')
+            callers.retire(caller);
           return true;
         }),
-        { numRuns: runs, seed: 20261219 + cases },
+        { numRuns, seed: seed + property++ },
       );
     }
-    cases += await proofHeaderCases(server.url, site, agent, runs, byStatus, failures);
+    const proofs = await proofHeaderCases(
+      server.url,
+      site,
+      callers,
+      agent,
+      runs * 2,
+      seed + property,
+      byStatus,
+      failures,
+    );
+    cases += proofs.cases;
     const alive = (await Promise.race([server.exited, Promise.resolve('alive')])) === 'alive';
     if (!alive) failures.push(`the server ended: ${server.stderr().slice(-500)}`);
+    const passagesWritten = (await passageCount(site.handle)) - passagesBefore;
     failures.push(...(await passageInvariants(site.handle)));
-    return { cases, byStatus, failures };
+    return { cases, seed, byStatus, passagesWritten, validProofs: proofs.valid, failures };
   } finally {
     agent.destroy();
     await server.kill('SIGTERM');
@@ -122,38 +217,69 @@ const headerText = fc.oneof(
 );
 const maybe = (arb: fc.Arbitrary<string>) => fc.option(arb, { nil: undefined });
 
+// One phone's key pair: the people of the proof cases are bound to it, as a scan binds a phone.
+const phone = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+const phoneKey = phone.publicKey.export({ type: 'spki', format: 'der' }).toString('base64url');
+
+/** The headers a phone at the gate sends with this body. */
+function signedHeaders(body: string, gate: { lat: string; lon: string }): Record<string, string> {
+  const position = `${gate.lat},${gate.lon},8.5,0`;
+  const signature = sign('sha256', Buffer.from(`${body}\n${position}`, 'utf8'), {
+    key: phone.privateKey,
+    dsaEncoding: 'ieee-p1363',
+  }).toString('base64url');
+  return { 'x-device-position': position, 'x-device-signature': signature };
+}
+
 /**
  * Presence proof headers of every shape on the passage and the binding: judged or refused
- * (400, 403, 409, 431), never a 5xx, and a refusal writes nothing.
+ * (400, 403, 409, 431), never a 5xx, and a refusal writes nothing. Some check-ins carry a correct
+ * proof, which must be stored as valid.
  */
 async function proofHeaderCases(
   url: string,
   site: SoakSite,
+  callers: Callers,
   agent: http.Agent,
   runs: number,
+  seed: number,
   byStatus: Record<string, number>,
   failures: string[],
-): Promise<number> {
-  const { world } = site;
-  const person = world.staff[2] ?? world.staff[0]!;
+): Promise<{ cases: number; valid: number }> {
+  const { world, handle } = site;
+  const gate = await handle.db
+    .selectFrom('karekod_ayarlari')
+    .select(['tkonum_x as lat', 'tkonum_y as lon'])
+    .where('tkapi_adi', '=', world.gateName)
+    .where('tkurum_id', '=', world.kurumId)
+    .executeTakeFirstOrThrow();
   let cases = 0;
+  let valid = 0;
   const passage = () =>
     JSON.stringify({
       gecisTarihi: Date.now(),
       thareketTipi: 0,
       kapiAdi: world.gateName,
       kurumId: world.kurumId,
-      ttckimlik: person.tc,
+      ttckimlik: CALLER_TC,
     });
-  const binding = () => JSON.stringify({ id: person.id, uuid: 'soak-phone-' + person.tc });
-  const cases_: Array<{ path: string; body: () => string; headers: fc.Arbitrary<object> }> = [
+  const binding = () => JSON.stringify({ id: '@@caller-id@@', uuid: 'soak-phone-' + CALLER_TC });
+  const SIGNED = 'signed';
+  const cases_: Array<{
+    path: string;
+    body: () => string;
+    headers: fc.Arbitrary<object | string>;
+  }> = [
     {
       path: 'GecisHareketleri/create',
       body: passage,
-      headers: fc.record({
-        'x-device-position': maybe(headerText),
-        'x-device-signature': maybe(headerText),
-      }),
+      headers: fc.oneof(
+        fc.record({
+          'x-device-position': maybe(headerText),
+          'x-device-signature': maybe(headerText),
+        }),
+        fc.constant(SIGNED),
+      ),
     },
     {
       path: 'Kullanici/update',
@@ -161,25 +287,54 @@ async function proofHeaderCases(
       headers: fc.record({ 'x-device-key': maybe(headerText) }),
     },
   ];
-  for (const { path, body, headers } of cases_) {
+  for (const [index, { path, body, headers }] of cases_.entries()) {
     await fc.assert(
       fc.asyncProperty(headers, async (given) => {
         cases++;
-        const sent = Object.fromEntries(
-          Object.entries(given).filter(([, v]) => v !== undefined),
-        ) as Record<string, string>;
-        const before = await snapshot(site.handle);
-        const answer = await post(`${url}/api/${path}`, body(), person.token, agent, sent);
+        const caller = await callers.pick('ordinary');
+        const text = body()
+          .replaceAll(CALLER_TC, caller.tc)
+          .replace('"@@caller-id@@"', String(caller.id));
+        const signed = given === SIGNED;
+        const sent = signed
+          ? signedHeaders(text, gate)
+          : (Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Record<
+              string,
+              string
+            >);
+        if (path === 'GecisHareketleri/create')
+          await handle.db
+            .updateTable('kullanici')
+            .set({ device_key: phoneKey })
+            .where('id', '=', caller.id!)
+            .execute();
+        const before = await snapshot(handle);
+        const answer = await post(`${url}/api/${path}`, text, caller.token, agent, sent);
         byStatus[answer.status] = (byStatus[answer.status] ?? 0) + 1;
         const shown = JSON.stringify(sent).slice(0, 160);
         if (answer.status >= 500) failures.push(`${path} ${answer.status} for headers ${shown}`);
-        else if (answer.status !== 200 && (await snapshot(site.handle)) !== before) {
+        else if (answer.status !== 200 && (await snapshot(handle)) !== before) {
           failures.push(`${path} refused with ${answer.status} but wrote: headers ${shown}`);
+        }
+        if (answer.status === 200 && path === 'GecisHareketleri/create') {
+          callers.retire(caller);
+          if (signed) {
+            const stored = await handle.db
+              .selectFrom('gecis_hareketleri')
+              .select('kanit_durumu')
+              .where('kullanici_id', '=', caller.id!)
+              .execute();
+            if (stored.length === 1 && stored[0]!.kanit_durumu === 'valid') valid++;
+            else
+              failures.push(`a correctly signed check-in was stored as ${JSON.stringify(stored)}`);
+          }
+        } else if (signed) {
+          failures.push(`a correctly signed check-in answered ${answer.status} ${answer.text}`);
         }
         return true;
       }),
-      { numRuns: runs, seed: 20261220 + cases },
+      { numRuns: runs, seed: seed + index },
     );
   }
-  return cases;
+  return { cases, valid };
 }

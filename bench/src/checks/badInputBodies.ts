@@ -101,9 +101,19 @@ function recordBody(valid: fc.Arbitrary<Record<string, unknown>>): fc.Arbitrary<
 
 const DAY = 24 * 3600_000;
 
+/** Stands in a body for the caller's own national id number, which is known only when sending. */
+export const CALLER_TC = '@@caller-tc@@';
+
+// Mostly the working value, so that the bodies get past the checks and reach the database.
+const mostly = <T>(valid: fc.Arbitrary<T>, other: fc.Arbitrary<T>) =>
+  fc.oneof({ arbitrary: valid, weight: 4 }, { arbitrary: other, weight: 1 });
+
 export function endpoints(world: World): Endpoint[] {
   const tcs = [world.admin.tc, ...world.staff.map((s) => s.tc)];
-  const tc = fc.constantFrom(...tcs);
+  const tc = fc.oneof(
+    { arbitrary: fc.constant(CALLER_TC), weight: 2 },
+    { arbitrary: fc.constantFrom(...tcs), weight: 1 },
+  );
   const textOrTc = fc.oneof(tc, hostileText, raw);
   const idText = fc.oneof(fc.constant(String(world.kurumId)), fc.nat().map(String), raw);
   const period = fc.record({
@@ -124,13 +134,14 @@ export function endpoints(world: World): Endpoint[] {
     kurumId: fc.oneof(fc.constant(world.kurumId), fc.constant(null), fc.integer()),
   });
   const passage = fc.record({
-    gecisTarihi: fc.oneof(
+    // Within the server's 15 minutes of tolerance, measured when the body is made.
+    gecisTarihi: mostly(
       fc.integer({ min: -600_000, max: 600_000 }).map((d) => Date.now() + d),
       fc.integer(),
     ),
-    thareketTipi: fc.constantFrom(0, 1, 2, -1),
-    kapiAdi: fc.oneof(fc.constant(world.gateName), hostileText),
-    kurumId: fc.oneof(fc.constant(world.kurumId), fc.integer()),
+    thareketTipi: mostly(fc.constantFrom(0, 1), fc.constantFrom(2, -1)),
+    kapiAdi: mostly(fc.constant(world.gateName), hostileText),
+    kurumId: mostly(fc.constant(world.kurumId), fc.integer()),
     ttckimlik: tc,
   });
   const gate = fc.record({

@@ -27,52 +27,66 @@ export async function crashRounds(
   const { world } = site;
   const acknowledged: Array<{ tc: string; at: number }> = [];
   const failures: string[] = [];
-  for (let round = 0; round < rounds; round++) {
-    // The server spaces one person's passages by its own clock: a new person for each check-in.
-    const people = await freshStaff(site.handle, world.kurumId, clients * PER_CLIENT);
-    const server = await site.start();
-    const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-    let running = true;
-    const client = async (own: typeof people) => {
-      for (const person of own) {
-        if (!running) return;
-        // The phone's time, unique per check-in, which the server keeps beside its own.
-        const at = Date.now() - ++slot;
-        const body = JSON.stringify({
-          gecisTarihi: at,
-          thareketTipi: slot % 2,
-          kapiAdi: world.gateName,
-          kurumId: world.kurumId,
-          ttckimlik: person.tc,
-        });
-        const answer = await post(
-          server.url + '/api/GecisHareketleri/create',
-          body,
-          person.token,
-          agent,
-        ).catch(() => undefined);
-        if (!answer) return; // the server is gone
-        if (answer.status === 200) acknowledged.push({ tc: person.tc, at });
-        else failures.push(`round ${round}: create answered ${answer.status} ${answer.text}`);
-      }
-    };
-    const load = Promise.all(
-      Array.from({ length: clients }, (_, i) =>
-        client(people.slice(i * PER_CLIENT, (i + 1) * PER_CLIENT)),
-      ),
-    );
-    // Vary the moment of the kill so that it lands in different phases of a commit.
-    await new Promise((resolve) =>
-      setTimeout(resolve, killAfterMs * (0.5 + ((round * 37) % 10) / 10)),
-    );
-    await server.kill('SIGKILL');
-    running = false;
-    await load;
-    agent.destroy();
+  // The server spaces one person's passages by its own clock: a new person for each check-in. All
+  // are made before the first start, so that between a kill and the next start nothing touches
+  // the database and the restarted server recovers it cold, alone.
+  const everyone: Array<Awaited<ReturnType<typeof freshStaff>>> = [];
+  for (let round = 0; round < rounds; round++)
+    everyone.push(await freshStaff(site.handle, world.kurumId, clients * PER_CLIENT));
+  await site.release();
+  try {
+    await killRounds();
+  } finally {
+    await site.reopen();
   }
-  // One more start shows the database opens cleanly after the last kill.
-  const after = await site.start();
-  await after.kill('SIGTERM');
+  async function killRounds() {
+    for (let round = 0; round < rounds; round++) {
+      const people = everyone[round]!;
+      const server = await site.start();
+      const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+      let running = true;
+      const client = async (own: typeof people) => {
+        for (const person of own) {
+          if (!running) return;
+          // The phone's time, unique per check-in, which the server keeps beside its own.
+          const at = Date.now() - ++slot;
+          const body = JSON.stringify({
+            gecisTarihi: at,
+            thareketTipi: slot % 2,
+            kapiAdi: world.gateName,
+            kurumId: world.kurumId,
+            ttckimlik: person.tc,
+          });
+          const answer = await post(
+            server.url + '/api/GecisHareketleri/create',
+            body,
+            person.token,
+            agent,
+          ).catch(() => undefined);
+          if (!answer) return; // the server is gone
+          if (answer.status === 200) acknowledged.push({ tc: person.tc, at });
+          else failures.push(`round ${round}: create answered ${answer.status} ${answer.text}`);
+        }
+      };
+      const load = Promise.all(
+        Array.from({ length: clients }, (_, i) =>
+          client(people.slice(i * PER_CLIENT, (i + 1) * PER_CLIENT)),
+        ),
+      );
+      // Vary the moment of the kill so that it lands in different phases of a commit.
+      await new Promise((resolve) =>
+        setTimeout(resolve, killAfterMs * (0.5 + ((round * 37) % 10) / 10)),
+      );
+      await server.kill('SIGKILL');
+      running = false;
+      await load;
+      agent.destroy();
+    }
+    // One more start, alone on the database, shows it opens cleanly after the last kill; the counts
+    // are read through a new connection after it.
+    const after = await site.start();
+    await after.kill('SIGTERM');
+  }
 
   const counts = new Map<string, number>();
   const { rows } = await sql<{ ttckimlik: string; device_time: number; n: number | string }>`
