@@ -1,10 +1,3 @@
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { Quicksand_400Regular } from '@expo-google-fonts/quicksand/400Regular';
-import { Quicksand_500Medium } from '@expo-google-fonts/quicksand/500Medium';
-import { Quicksand_600SemiBold } from '@expo-google-fonts/quicksand/600SemiBold';
-import { Quicksand_700Bold } from '@expo-google-fonts/quicksand/700Bold';
 import {
   createNavigationContainerRef,
   NavigationContainer,
@@ -27,6 +20,7 @@ import {
   useDarkThemeProvider,
 } from './darkThemePref/dark_theme_provider';
 import { Styles } from './darkThemePref/dark_theme_styles';
+import { DRAW_BEFORE_FONTS, fontFiles } from './darkThemePref/fontFiles';
 import { useThemeTransition } from './darkThemePref/themeTransition';
 import type { RootStackParamList } from './navigation';
 import { readStartupState } from './startup';
@@ -71,15 +65,7 @@ export default function MyApp() {
 
 function AppShell() {
   const themeState = useDarkThemeProvider();
-  const [fontsLoaded, fontError] = useFonts({
-    Quicksand_400Regular,
-    Quicksand_500Medium,
-    Quicksand_600SemiBold,
-    Quicksand_700Bold,
-    Poppins_400Regular,
-    Poppins_600SemiBold,
-    Poppins_700Bold,
-  });
+  const [fontsLoaded, fontError] = useFonts(fontFiles);
   const theme = useThemeTransition(Styles.themeData(themeState.darkTheme));
   const [signedIn, setSignedIn] = useState<boolean | undefined>(false);
   const initialLoginKey = useRef<string | undefined>(undefined);
@@ -110,7 +96,7 @@ function AppShell() {
     swapIfSignedIn();
   };
 
-  if (!fontsLoaded && !fontError) return null;
+  if (!DRAW_BEFORE_FONTS && !fontsLoaded && !fontError) return null;
 
   return (
     <SafeAreaProvider>
