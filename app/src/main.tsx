@@ -6,7 +6,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -63,9 +63,17 @@ export default function MyApp() {
   );
 }
 
+/**
+ * Loads the text fonts. A phone's first screen waits for them; the web's is drawn at once, and the
+ * fonts' arrival changes this component only: the app under it is not drawn again.
+ */
+function Fonts({ children }: { children: ReactNode }) {
+  const [loaded, error] = useFonts(fontFiles);
+  return DRAW_BEFORE_FONTS || loaded || error ? children : null;
+}
+
 function AppShell() {
   const themeState = useDarkThemeProvider();
-  const [fontsLoaded, fontError] = useFonts(fontFiles);
   const theme = useThemeTransition(Styles.themeData(themeState.darkTheme));
   const [signedIn, setSignedIn] = useState<boolean | undefined>(false);
   const initialLoginKey = useRef<string | undefined>(undefined);
@@ -96,45 +104,48 @@ function AppShell() {
     swapIfSignedIn();
   };
 
-  if (!DRAW_BEFORE_FONTS && !fontsLoaded && !fontError) return null;
-
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme.paper}>
-        <View style={[styles.page, { backgroundColor: theme.paper.colors.surfaceVariant }]}>
-          <View
-            style={[styles.column, { backgroundColor: theme.paper.colors.background }]}
-            testID="app-column"
-          >
-            <NavigationContainer
-              ref={navigationRef}
-              theme={theme.navigation}
-              onReady={onReady}
-              onStateChange={syncWebHistory}
-              documentTitle={{ formatter: () => APP_TITLE }}
+    <Fonts>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme.paper}>
+          <View style={[styles.page, { backgroundColor: theme.paper.colors.surfaceVariant }]}>
+            <View
+              style={[styles.column, { backgroundColor: theme.paper.colors.background }]}
+              testID="app-column"
             >
-              <Stack.Navigator initialRouteName="LoginPage" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="LoginPage" component={LoginPage} />
-                <Stack.Screen name="Anasayfa" component={Anasayfa} />
-                <Stack.Screen name="GecisHareketleri" component={GecisHareketleri} />
-                <Stack.Screen name="Yoneticiekrani" component={Yoneticiekrani} />
-                <Stack.Screen name="KullaniciHareketleri" component={KullaniciHareketleri} />
-                <Stack.Screen name="KullaniciOlustur" component={KullaniciOlustur} />
-                <Stack.Screen name="QrKodOlustur" component={QrKodOlustur} />
-                <Stack.Screen name="Ayarlar" component={Ayarlar} />
-                <Stack.Screen name="Raporlar" component={Raporlar} />
-                <Stack.Screen name="Iceridekiler" component={Iceridekiler} />
-                <Stack.Screen name="Kapilar" component={Kapilar} />
-                <Stack.Screen name="Kurumlar" component={Kurumlar} />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <ModalHost />
-            <NoticeHost />
+              <NavigationContainer
+                ref={navigationRef}
+                theme={theme.navigation}
+                onReady={onReady}
+                onStateChange={syncWebHistory}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <Stack.Navigator
+                  initialRouteName="LoginPage"
+                  screenOptions={{ headerShown: false }}
+                >
+                  <Stack.Screen name="LoginPage" component={LoginPage} />
+                  <Stack.Screen name="Anasayfa" component={Anasayfa} />
+                  <Stack.Screen name="GecisHareketleri" component={GecisHareketleri} />
+                  <Stack.Screen name="Yoneticiekrani" component={Yoneticiekrani} />
+                  <Stack.Screen name="KullaniciHareketleri" component={KullaniciHareketleri} />
+                  <Stack.Screen name="KullaniciOlustur" component={KullaniciOlustur} />
+                  <Stack.Screen name="QrKodOlustur" component={QrKodOlustur} />
+                  <Stack.Screen name="Ayarlar" component={Ayarlar} />
+                  <Stack.Screen name="Raporlar" component={Raporlar} />
+                  <Stack.Screen name="Iceridekiler" component={Iceridekiler} />
+                  <Stack.Screen name="Kapilar" component={Kapilar} />
+                  <Stack.Screen name="Kurumlar" component={Kurumlar} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <ModalHost />
+              <NoticeHost />
+            </View>
           </View>
-        </View>
-        <StatusBar style={themeState.darkTheme ? 'light' : 'dark'} />
-      </PaperProvider>
-    </SafeAreaProvider>
+          <StatusBar style={themeState.darkTheme ? 'light' : 'dark'} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </Fonts>
   );
 }
 
