@@ -1,6 +1,11 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The asset files Expo's set lets a TypeScript file require().
+const assetRequires = expoConfig.flatMap(
+  (entry) => entry.rules?.['@typescript-eslint/no-require-imports']?.[1]?.allow ?? [],
+);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -18,8 +23,15 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['eslint.config.js'],
+    files: ['eslint.config.js', 'scripts/**/*.js'],
     languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
+    // The bundler takes the web's WOFF2 fonts as assets too (metro.config.js).
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-require-imports': ['warn', { allow: [...assetRequires, '\\.woff2$'] }],
+    },
   },
   {
     // A record is a class made from its contract table: a value and, of the same name, its

@@ -32,6 +32,11 @@ module.exports = {
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
+  // As in metro.config.js: the toolkit's icons come from the app's cut of the icon font.
+  moduleNameMapper: {
+    '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+      '<rootDir>/src/appIcons/appIcon.tsx',
+  },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   // A limit against hangs, not a speed check: on a busy machine the first render of a suite is slow.
   testTimeout: 30_000,

@@ -29,7 +29,18 @@ console.error = (...args) => {
   }
   consoleError(...args);
 };
+// An icon missing from the app's icon font draws as "?": the icon set warns, and the test fails.
+const iconWarnings = [];
+const consoleWarn = console.warn;
+console.warn = (...args) => {
+  if (typeof args[0] === 'string' && args[0].includes('is not a valid icon name')) {
+    iconWarnings.push(args[0]);
+  }
+  consoleWarn(...args);
+};
 afterEach(() => {
+  const missingIcons = iconWarnings.splice(0);
+  if (missingIcons.length > 0) throw new Error(`the app's icon font lacks: ${missingIcons[0]}`);
   const printed = actWarnings.splice(0);
   if (printed.length > 0) {
     throw new Error(`the test printed ${printed.length} act() warning(s): ${printed[0]}`);

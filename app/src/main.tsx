@@ -1,10 +1,3 @@
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { Quicksand_400Regular } from '@expo-google-fonts/quicksand/400Regular';
-import { Quicksand_500Medium } from '@expo-google-fonts/quicksand/500Medium';
-import { Quicksand_600SemiBold } from '@expo-google-fonts/quicksand/600SemiBold';
-import { Quicksand_700Bold } from '@expo-google-fonts/quicksand/700Bold';
 import {
   createNavigationContainerRef,
   NavigationContainer,
@@ -13,7 +6,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -27,6 +20,7 @@ import {
   useDarkThemeProvider,
 } from './darkThemePref/dark_theme_provider';
 import { Styles } from './darkThemePref/dark_theme_styles';
+import { DRAW_BEFORE_FONTS, fontFiles } from './darkThemePref/fontFiles';
 import { useThemeTransition } from './darkThemePref/themeTransition';
 import type { RootStackParamList } from './navigation';
 import { readStartupState } from './startup';
@@ -69,17 +63,17 @@ export default function MyApp() {
   );
 }
 
+/**
+ * Loads the text fonts. A phone's first screen waits for them; the web's is drawn at once, and the
+ * fonts' arrival changes this component only: the app under it is not drawn again.
+ */
+function Fonts({ children }: { children: ReactNode }) {
+  const [loaded, error] = useFonts(fontFiles);
+  return DRAW_BEFORE_FONTS || loaded || error ? children : null;
+}
+
 function AppShell() {
   const themeState = useDarkThemeProvider();
-  const [fontsLoaded, fontError] = useFonts({
-    Quicksand_400Regular,
-    Quicksand_500Medium,
-    Quicksand_600SemiBold,
-    Quicksand_700Bold,
-    Poppins_400Regular,
-    Poppins_600SemiBold,
-    Poppins_700Bold,
-  });
   const theme = useThemeTransition(Styles.themeData(themeState.darkTheme));
   const [signedIn, setSignedIn] = useState<boolean | undefined>(false);
   const initialLoginKey = useRef<string | undefined>(undefined);
@@ -110,45 +104,48 @@ function AppShell() {
     swapIfSignedIn();
   };
 
-  if (!fontsLoaded && !fontError) return null;
-
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme.paper}>
-        <View style={[styles.page, { backgroundColor: theme.paper.colors.surfaceVariant }]}>
-          <View
-            style={[styles.column, { backgroundColor: theme.paper.colors.background }]}
-            testID="app-column"
-          >
-            <NavigationContainer
-              ref={navigationRef}
-              theme={theme.navigation}
-              onReady={onReady}
-              onStateChange={syncWebHistory}
-              documentTitle={{ formatter: () => APP_TITLE }}
+    <Fonts>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme.paper}>
+          <View style={[styles.page, { backgroundColor: theme.paper.colors.surfaceVariant }]}>
+            <View
+              style={[styles.column, { backgroundColor: theme.paper.colors.background }]}
+              testID="app-column"
             >
-              <Stack.Navigator initialRouteName="LoginPage" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="LoginPage" component={LoginPage} />
-                <Stack.Screen name="Anasayfa" component={Anasayfa} />
-                <Stack.Screen name="GecisHareketleri" component={GecisHareketleri} />
-                <Stack.Screen name="Yoneticiekrani" component={Yoneticiekrani} />
-                <Stack.Screen name="KullaniciHareketleri" component={KullaniciHareketleri} />
-                <Stack.Screen name="KullaniciOlustur" component={KullaniciOlustur} />
-                <Stack.Screen name="QrKodOlustur" component={QrKodOlustur} />
-                <Stack.Screen name="Ayarlar" component={Ayarlar} />
-                <Stack.Screen name="Raporlar" component={Raporlar} />
-                <Stack.Screen name="Iceridekiler" component={Iceridekiler} />
-                <Stack.Screen name="Kapilar" component={Kapilar} />
-                <Stack.Screen name="Kurumlar" component={Kurumlar} />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <ModalHost />
-            <NoticeHost />
+              <NavigationContainer
+                ref={navigationRef}
+                theme={theme.navigation}
+                onReady={onReady}
+                onStateChange={syncWebHistory}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <Stack.Navigator
+                  initialRouteName="LoginPage"
+                  screenOptions={{ headerShown: false }}
+                >
+                  <Stack.Screen name="LoginPage" component={LoginPage} />
+                  <Stack.Screen name="Anasayfa" component={Anasayfa} />
+                  <Stack.Screen name="GecisHareketleri" component={GecisHareketleri} />
+                  <Stack.Screen name="Yoneticiekrani" component={Yoneticiekrani} />
+                  <Stack.Screen name="KullaniciHareketleri" component={KullaniciHareketleri} />
+                  <Stack.Screen name="KullaniciOlustur" component={KullaniciOlustur} />
+                  <Stack.Screen name="QrKodOlustur" component={QrKodOlustur} />
+                  <Stack.Screen name="Ayarlar" component={Ayarlar} />
+                  <Stack.Screen name="Raporlar" component={Raporlar} />
+                  <Stack.Screen name="Iceridekiler" component={Iceridekiler} />
+                  <Stack.Screen name="Kapilar" component={Kapilar} />
+                  <Stack.Screen name="Kurumlar" component={Kurumlar} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <ModalHost />
+              <NoticeHost />
+            </View>
           </View>
-        </View>
-        <StatusBar style={themeState.darkTheme ? 'light' : 'dark'} />
-      </PaperProvider>
-    </SafeAreaProvider>
+          <StatusBar style={themeState.darkTheme ? 'light' : 'dark'} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </Fonts>
   );
 }
 

@@ -1,7 +1,10 @@
 // The app as a web page: the address and the browser's Back and Forward, the page's language and
-// icon, the column it stands in on a wide window, and how its files travel.
+// icon, the column it stands in on a wide window, how its files travel, and its icon font.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
+import { repoRoot } from '../harness/paths';
 import {
   leaveStartupScanner,
   OTHER_VERSION,
@@ -262,11 +265,15 @@ test('a first visit gets the build compressed, with its hashed files cached for 
 
   const all = [...transfers.values()].filter((t) => t.url.startsWith(server.url));
   const scripts = all.filter((t) => /\/_expo\/static\/js\/.+\.js$/.test(t.url));
-  const fonts = all.filter((t) => /\.ttf$/.test(t.url));
+  const iconFonts = all.filter((t) => /\.ttf$/.test(t.url));
+  // WOFF2 is compressed inside: it travels as it is.
+  const textFonts = all.filter((t) => /\.woff2$/.test(t.url));
   expect(scripts.length).toBeGreaterThan(0);
-  expect(fonts.length).toBeGreaterThan(0);
-  for (const t of [...scripts, ...fonts]) {
-    expect(t.encoding, t.url).toBe('br');
+  expect(iconFonts.length).toBeGreaterThan(0);
+  expect(textFonts.length).toBeGreaterThan(0);
+  for (const t of [...scripts, ...iconFonts]) expect(t.encoding, t.url).toBe('br');
+  for (const t of textFonts) expect(t.encoding, t.url).toBeUndefined();
+  for (const t of [...scripts, ...iconFonts, ...textFonts]) {
     expect(t.cacheControl, t.url).toBe('public, max-age=31536000, immutable');
   }
   const pageItself = all.find((t) => new URL(t.url).pathname === '/');
@@ -275,4 +282,47 @@ test('a first visit gets the build compressed, with its hashed files cached for 
   const total = all.reduce((sum, t) => sum + t.bytes, 0);
   test.info().annotations.push({ type: 'first-visit bytes', description: String(total) });
   console.log(`first visit: ${total} bytes in ${all.length} responses`);
+  expect(total, 'bytes of the first visit').toBeLessThanOrEqual(700 * 1024);
+});
+
+const glyphMap: Record<string, number> = JSON.parse(
+  readFileSync(path.join(repoRoot, 'app', 'src', 'appIcons', 'glyphMap.json'), 'utf8'),
+);
+
+test('the icon font the page loads draws every icon the app names', async ({ page, server }) => {
+  await page.goto(server.url);
+  await expect(loginButton(page)).toBeVisible();
+  // The login fields' icons bring the icon font in.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].some((f) => f.family === 'app-icons' && f.status === 'loaded');
+      }),
+    )
+    .toBe(true);
+
+  // Each icon drawn alone on a canvas in the page's icon font: its pixels, and those of a code
+  // point the font lacks, which the browser draws as nothing or as a fallback box.
+  const drawn = await page.evaluate((glyphs) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 64;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.font = '48px "app-icons"';
+    context.textBaseline = 'middle';
+    const pixels = (point: number) => {
+      context.clearRect(0, 0, 64, 64);
+      context.fillText(String.fromCodePoint(point), 8, 32);
+      const alpha = context.getImageData(0, 0, 64, 64).data.filter((_, i) => i % 4 === 3);
+      return { ink: alpha.filter((a) => a > 0).length, key: alpha.join(',') };
+    };
+    const absent = pixels(0xfffd0);
+    return Object.entries(glyphs).map(([name, point]) => {
+      const icon = pixels(point);
+      return { name, ink: icon.ink, likeAbsent: icon.key === absent.key };
+    });
+  }, glyphMap);
+  expect(drawn.length).toBe(Object.keys(glyphMap).length);
+  const blank = drawn.filter((icon) => icon.ink < 20 || icon.likeAbsent).map((icon) => icon.name);
+  expect(blank, 'icons drawn as nothing or as a missing glyph').toEqual([]);
 });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
 import { loginFields } from '../harness/login';
 import { screenshotsDir } from '../harness/paths';
@@ -7,6 +8,15 @@ import { screenshotsDir } from '../harness/paths';
 function luminance(color: string): number {
   const [r, g, b] = (color.match(/\d+(\.\d+)?/g) ?? []).map(Number);
   return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+}
+
+// The text font families that have been loaded.
+function loadedTextFaces(page: Page) {
+  return page.evaluate(() =>
+    [...document.fonts]
+      .filter((face) => /quicksand|poppins/i.test(face.family) && face.status === 'loaded')
+      .map((face) => face.family.replace(/"/g, '')),
+  );
 }
 
 test.describe('login screen', () => {
@@ -44,6 +54,24 @@ test.describe('login screen', () => {
     if (process.env.UPDATE_SCREENSHOTS) {
       await page.screenshot({ path: path.join(screenshotsDir, 'login.png') });
     }
+  });
+
+  test('is usable before its text fonts arrive, and takes them when they do', async ({ page }) => {
+    // The font files are held back until the screen has been used.
+    const held: Route[] = [];
+    let release = false;
+    await page.route('**/*.woff2', (route) => (release ? route.continue() : held.push(route)));
+    await page.goto('/');
+    const form = loginFields(page);
+    await expect(form.submit).toBeVisible();
+    await form.userName.fill('12345678901');
+    await expect(form.userName).toHaveValue('12345678901');
+    expect(held.length, 'font requests held back').toBeGreaterThan(0);
+    expect(await loadedTextFaces(page)).toEqual([]);
+
+    release = true;
+    await Promise.all(held.splice(0).map((route) => route.continue()));
+    await expect.poll(() => loadedTextFaces(page)).toContain('Quicksand_700Bold');
   });
 
   test('keeps the user name to 11 characters', async ({ page }) => {

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -9,9 +7,10 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import AppIcon, { type IconName } from '../appIcons/appIcon';
 import { useBrandTheme } from '../darkThemePref/brandColors';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName };
 
 type Props = {
   onPress: () => void;
@@ -64,7 +63,7 @@ export function BrandButton({
       accessibilityLabel={accessibilityLabel}
       testID={testID}
     >
-      {icon !== undefined && <MaterialCommunityIcons name={icon} size={iconSize} color="white" />}
+      {icon !== undefined && <AppIcon name={icon} size={iconSize} color="white" />}
       {label !== undefined && (
         <Text style={[styles.label, labelStyle]} numberOfLines={numberOfLines}>
           {label}

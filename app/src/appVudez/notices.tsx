@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import AppIcon from '../appIcons/appIcon';
 import { createValueStore } from '../valueStore';
 
 type NoticeKind = 'error' | 'success';
@@ -103,7 +103,7 @@ function NoticeBanner({ notice }: { notice: Notice }) {
     >
       <View style={[styles.box, { backgroundColor: look.color }]}>
         <View style={styles.iconBehind} pointerEvents="none" aria-hidden>
-          <MaterialCommunityIcons name={look.icon} size={120} color="rgba(255, 255, 255, 0.22)" />
+          <AppIcon name={look.icon} size={120} color="rgba(255, 255, 255, 0.22)" />
         </View>
         <Pressable
           onPress={onPress}

@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import AppIcon from '../appIcons/appIcon';
 import { useAppDimensions } from '../appColumn';
 import { fonts } from '../darkThemePref/fonts';
 import { BrandButton } from './brandButton';
@@ -52,7 +52,7 @@ function ResultCardView({ card, close }: { card: ResultCard; close: () => void }
       <View style={[styles.panel, { height: height * 0.33 }]}>
         <ScrollView contentContainerStyle={styles.panelContent}>
           <View style={[styles.tile, { width: width / 2, backgroundColor: tile.color }]}>
-            <MaterialCommunityIcons name={tile.icon} size={100} color="white" />
+            <AppIcon name={tile.icon} size={100} color="white" />
           </View>
           <View style={styles.gap} />
           <Text
@@ -73,7 +73,7 @@ function ResultCardView({ card, close }: { card: ResultCard; close: () => void }
             testID="result-card-close"
             hitSlop={8}
           >
-            <MaterialCommunityIcons name="close" size={24} color="black" />
+            <AppIcon name="close" size={24} color="black" />
           </Pressable>
         )}
       </View>

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import AppIcon from '../../appIcons/appIcon';
 import { BrandButton } from '../../appVudez/brandButton';
 import { openModal, showModal, type LayerHandle } from '../../appVudez/modalLayers';
 
@@ -17,7 +17,7 @@ export function showLocationOffDialog(): void {
 function LocationOffDialog({ onClose }: { onClose: () => void }) {
   return (
     <View style={[styles.card, styles.locationCard]} accessibilityRole="alert">
-      <MaterialCommunityIcons name="map-marker-off" size={48} color="red" />
+      <AppIcon name="map-marker-off" size={48} color="red" />
       <View style={{ height: 16 }} />
       <Text style={styles.title}>Konum Servisleri Kapalı</Text>
       <View style={{ height: 8 }} />

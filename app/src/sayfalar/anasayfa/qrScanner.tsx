@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import AppIcon from '../../appIcons/appIcon';
 import { closeModal, openModal } from '../../appVudez/modalLayers';
 import { cameraHasTorch, prepareQrDecoder } from '../../platform/qrScannerPlatform';
 import type { QrScanResult } from '../../platform/qrScannerTypes';
@@ -115,7 +115,7 @@ function QrScannerView({
           accessibilityLabel="Flaş"
           testID="qr-scanner-torch"
         >
-          <MaterialCommunityIcons name={torch ? 'flash' : 'flash-off'} size={28} color="white" />
+          <AppIcon name={torch ? 'flash' : 'flash-off'} size={28} color="white" />
         </Pressable>
       )}
       <Pressable

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import AppIcon from '../../appIcons/appIcon';
 import { useAppDimensions } from '../../appColumn';
 import { fonts } from '../../darkThemePref/fonts';
 import type { GecisHareketleriModel } from '../../model/gecisHareketleri';
@@ -26,7 +26,7 @@ function ProofMark({ tid, statuses }: { tid?: number | null; statuses?: ProofSta
   const status = tid == null ? undefined : statuses?.get(tid);
   if (status === undefined || status === PROVEN) return null;
   return (
-    <MaterialCommunityIcons
+    <AppIcon
       name="map-marker-question-outline"
       size={16}
       color={UNPROVEN_ORANGE}
@@ -58,14 +58,14 @@ export function PassageRow({
       </View>
       <View style={block}>
         <View style={styles.line}>
-          <MaterialCommunityIcons name="arrow-right" size={18} color={ENTRY_GREEN} />
+          <AppIcon name="arrow-right" size={18} color={ENTRY_GREEN} />
           <Text style={text} accessibilityLabel="Giriş saati">
             {timeOrNone(entry)}
           </Text>
           <ProofMark tid={hareket.tid} statuses={proofStatuses} />
         </View>
         <View style={styles.line}>
-          <MaterialCommunityIcons name="arrow-left" size={18} color={EXIT_RED} />
+          <AppIcon name="arrow-left" size={18} color={EXIT_RED} />
           <Text style={text} accessibilityLabel="Çıkış saati">
             {timeOrNone(hareket.gecisinCikisi?.gecisTarihi)}
           </Text>

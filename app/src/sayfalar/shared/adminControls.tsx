@@ -1,15 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Checkbox, TextInput } from 'react-native-paper';
 
+import AppIcon, { type IconName } from '../../appIcons/appIcon';
 import { useAppDimensions } from '../../appColumn';
 import { BlueAppBar } from '../../appVudez/menuButton';
 import { ON_LIGHT_BOX } from '../../darkThemePref/brandColors';
 import { fonts } from '../../darkThemePref/fonts';
 import type { Kullanici } from '../../model/kullanici';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const RESULT_ORANGE = '#FBB03B';
 export const CHECKBOX_GREY = '#D9D9D9';
@@ -94,7 +92,7 @@ export function UserRow({
       <Text style={styles.userName} numberOfLines={wrap ? 2 : 1}>
         {name}
       </Text>
-      <MaterialCommunityIcons name="arrow-right" size={24} color="white" />
+      <AppIcon name="arrow-right" size={24} color="white" />
     </Pressable>
   );
 }
