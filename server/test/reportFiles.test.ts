@@ -48,8 +48,12 @@ for s in parts['xl/workbook.xml'].iter(M + 'sheet'):
     pane = sheet.find('.//' + M + 'pane')
     cells = {}
     for c in sheet.iter(M + 'c'):
+        if c.find(M + 'v') is None and c.find(M + 'is') is None:
+            continue
         if c.get('t') == 'inlineStr':
             value = ''.join(c.find(M + 'is').itertext())
+        elif c.get('t') == 'str':
+            value = c.find(M + 'v').text
         else:
             value = float(c.find(M + 'v').text)
         cells[c.get('r')] = [value, *xfs[int(c.get('s', '0'))]]
