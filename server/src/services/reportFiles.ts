@@ -332,6 +332,7 @@ function workbookStream(ctx: AppContext, query: ReportQuery, people: ReportPerso
     const stream = Readable.from(chunks, { objectMode: false });
     stream.on('error', fail);
     sheets.push(stream);
+    if (out.destroyed) stream.destroy();
     return stream;
   };
   // A reader who goes away stops the reading of passages.
