@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import ExcelJS from 'exceljs';
 import { insertInstitution } from '../src/db/institutions.ts';
 import { insertSubgroup } from '../src/db/subgroups.ts';
@@ -12,6 +13,7 @@ import { reportStream, xmlText } from '../src/services/reportFiles.ts';
 import { insertPassages } from './support/passages.ts';
 import { operatorServer } from './support/processes.ts';
 import { tempFolders } from './support/tempFolders.ts';
+import { startTestServer } from './support/testServer.ts';
 import { addUser, signIn } from './support/world.ts';
 
 const folder = tempFolders('attendance-report-');
@@ -465,6 +467,31 @@ describe('the report as files', () => {
         ranBeforeTheEnd ||= otherWorkRan;
       }
       assert.equal(ranBeforeTheEnd, true, format);
+    }
+  });
+});
+
+describe('a report whose passages cannot be read', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  before(async () => (server = await startTestServer()));
+  after(() => server.close());
+
+  test('ends in an error, not in a file that looks whole', async () => {
+    const { ctx } = server;
+    const kurumId = await insertInstitution(ctx.db, 'Kırık Kurum');
+    await addUser(ctx, { tc: '54000000001', kurumId });
+    const query = readReportQuery({ kurumId, altGrupId: null, ...period }, server.config.timeZone);
+    const streams = [await reportStream(ctx, query, 'xlsx'), await reportStream(ctx, query, 'csv')];
+    // The people are read; the passages are gone before the first byte is asked for.
+    await sql`alter table gecis_hareketleri rename to gecis_gone`.execute(ctx.db);
+    try {
+      for (const stream of streams) {
+        await assert.rejects(async () => {
+          for await (const chunk of stream) assert.ok(chunk);
+        }, /gecis_hareketleri/);
+      }
+    } finally {
+      await sql`alter table gecis_gone rename to gecis_hareketleri`.execute(ctx.db);
     }
   });
 });
