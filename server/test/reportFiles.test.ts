@@ -32,6 +32,7 @@ M = '{http://schemas.openxmlformats.org/spreadsheetml/2006/main}'
 R = '{http://schemas.openxmlformats.org/officeDocument/2006/relationships}'
 P = '{http://schemas.openxmlformats.org/package/2006/relationships}'
 T = '{http://schemas.openxmlformats.org/package/2006/content-types}'
+X = '{http://www.w3.org/XML/1998/namespace}'
 z = zipfile.ZipFile(sys.argv[1])
 assert z.testzip() is None
 parts = {n: ET.fromstring(z.read(n)) for n in z.namelist()}
@@ -49,6 +50,9 @@ for s in parts['xl/workbook.xml'].iter(M + 'sheet'):
     sheet = parts[rels[s.get(R + 'id')]]
     pane = sheet.find('.//' + M + 'pane')
     cells = {}
+    # Texts that begin or end with white space that a reader is free to drop.
+    loose = [c.get('r') for c in sheet.iter(M + 'c') for t in c.iter(M + 't')
+             if t.text and t.text != t.text.strip() and t.get(X + 'space') != 'preserve']
     for c in sheet.iter(M + 'c'):
         if c.find(M + 'v') is None and c.find(M + 'is') is None:
             continue
@@ -60,7 +64,7 @@ for s in parts['xl/workbook.xml'].iter(M + 'sheet'):
             value = float(c.find(M + 'v').text)
         cells[c.get('r')] = [value, *xfs[int(c.get('s', '0'))]]
     sheets.append({'name': s.get('name'), 'frozen': pane.get('state') + ' ' + pane.get('ySplit'),
-                   'cells': cells})
+                   'loose': loose, 'cells': cells})
 print(json.dumps(sheets))
 `;
 
@@ -69,6 +73,7 @@ const python = spawnSync('python3', ['--version']).status === 0;
 interface PythonSheet {
   name: string;
   frozen: string;
+  loose: string[];
   cells: Record<string, [string | number, string | null, boolean]>;
 }
 
@@ -258,7 +263,7 @@ describe('the report as files', () => {
   test('names with XML specials, line breaks and control characters come back as written, less what XML cannot carry', async () => {
     const { ctx } = ops.server;
     const kurumId = await insertInstitution(ctx.db, 'Özel Kurum');
-    const grup = await insertSubgroup(ctx.db, kurumId, 'Ar&Ge <Merkez> ]]>');
+    const grup = await insertSubgroup(ctx.db, kurumId, '\u0007 Ar&Ge <Merkez> ]]>');
     const id = await insertUser(ctx.db, {
       adi: 'Ali "Can" & <Veli>\u0007',
       soy_adi: ' Öz\r\nKaya\t\u001b',
@@ -273,7 +278,7 @@ describe('the report as files', () => {
       { at: '2026-03-03T09:00+03:00', type: 'in' },
       { at: '2026-03-03T12:00+03:00', type: 'out' },
     ]);
-    const expected = ['52000000009', 'Ali "Can" & <Veli>', ' Öz\r\nKaya\t', 'Ar&Ge <Merkez> ]]>'];
+    const expected = ['52000000009', 'Ali "Can" & <Veli>', ' Öz\r\nKaya\t', ' Ar&Ge <Merkez> ]]>'];
     const { bytes } = await download('excel', kurumId);
 
     const book = new ExcelJS.Workbook();
@@ -290,6 +295,7 @@ describe('the report as files', () => {
           expected,
           sheet.name,
         );
+        assert.deepEqual(sheet.loose, [], sheet.name);
       }
     }
   });

@@ -210,8 +210,9 @@ function rowXml(r: number, values: CellValue[], styles: number[]): string {
     if (typeof value === 'number') {
       xml += `<c r="${ref}"${style}><v>${value}</v></c>`;
     } else {
-      const space = /^\s|\s$/.test(value) ? ' xml:space="preserve"' : '';
-      xml += `<c r="${ref}"${style} t="inlineStr"><is><t${space}>${xmlText(value)}</t></is></c>`;
+      const text = xmlText(value);
+      const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
+      xml += `<c r="${ref}"${style} t="inlineStr"><is><t${space}>${text}</t></is></c>`;
     }
   }
   return xml + '</row>';
