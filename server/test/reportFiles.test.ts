@@ -1,16 +1,19 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import ExcelJS from 'exceljs';
 import { insertInstitution } from '../src/db/institutions.ts';
 import { insertSubgroup } from '../src/db/subgroups.ts';
 import { insertUser } from '../src/db/users.ts';
 import { readReportQuery } from '../src/services/attendance.ts';
-import { reportStream } from '../src/services/reportFiles.ts';
+import { reportStream, xmlText } from '../src/services/reportFiles.ts';
 import { insertPassages } from './support/passages.ts';
 import { operatorServer } from './support/processes.ts';
 import { tempFolders } from './support/tempFolders.ts';
+import { startTestServer } from './support/testServer.ts';
 import { addUser, signIn } from './support/world.ts';
 
 const folder = tempFolders('attendance-report-');
@@ -19,6 +22,66 @@ let kurum: number;
 let adminToken: string;
 let big: number;
 const period = { basGun: '2026-03-02', bitGun: '2026-03-04' };
+
+// A second, independent reader of workbooks: Python's zip and XML parsers. It checks every
+// entry's checksum, parses every part, that each part has a content type, and gives each sheet's
+// cells by reference as [value, number format, bold].
+const PYTHON_READER = `
+import json, sys, zipfile, xml.etree.ElementTree as ET
+M = '{http://schemas.openxmlformats.org/spreadsheetml/2006/main}'
+R = '{http://schemas.openxmlformats.org/officeDocument/2006/relationships}'
+P = '{http://schemas.openxmlformats.org/package/2006/relationships}'
+T = '{http://schemas.openxmlformats.org/package/2006/content-types}'
+X = '{http://www.w3.org/XML/1998/namespace}'
+z = zipfile.ZipFile(sys.argv[1])
+assert z.testzip() is None
+parts = {n: ET.fromstring(z.read(n)) for n in z.namelist()}
+typed = {o.get('PartName') for o in parts['[Content_Types].xml'].iter(T + 'Override')}
+for n in z.namelist():
+    assert n.endswith('.rels') or n == '[Content_Types].xml' or '/' + n in typed, n
+rels = {r.get('Id'): 'xl/' + r.get('Target')
+        for r in parts['xl/_rels/workbook.xml.rels'].iter(P + 'Relationship')}
+styles = parts['xl/styles.xml']
+codes = {f.get('numFmtId'): f.get('formatCode') for f in styles.iter(M + 'numFmt')}
+bold = [f.find(M + 'b') is not None for f in styles.find(M + 'fonts')]
+xfs = [(codes.get(x.get('numFmtId')), bold[int(x.get('fontId'))]) for x in styles.find(M + 'cellXfs')]
+sheets = []
+for s in parts['xl/workbook.xml'].iter(M + 'sheet'):
+    sheet = parts[rels[s.get(R + 'id')]]
+    pane = sheet.find('.//' + M + 'pane')
+    cells = {}
+    # Texts that begin or end with white space that a reader is free to drop.
+    loose = [c.get('r') for c in sheet.iter(M + 'c') for t in c.iter(M + 't')
+             if t.text and t.text != t.text.strip() and t.get(X + 'space') != 'preserve']
+    for c in sheet.iter(M + 'c'):
+        if c.find(M + 'v') is None and c.find(M + 'is') is None:
+            continue
+        if c.get('t') == 'inlineStr':
+            value = ''.join(c.find(M + 'is').itertext())
+        elif c.get('t') == 'str':
+            value = c.find(M + 'v').text
+        else:
+            value = float(c.find(M + 'v').text)
+        cells[c.get('r')] = [value, *xfs[int(c.get('s', '0'))]]
+    sheets.append({'name': s.get('name'), 'frozen': pane.get('state') + ' ' + pane.get('ySplit'),
+                   'loose': loose, 'cells': cells})
+print(json.dumps(sheets))
+`;
+
+const python = spawnSync('python3', ['--version']).status === 0;
+
+interface PythonSheet {
+  name: string;
+  frozen: string;
+  loose: string[];
+  cells: Record<string, [string | number, string | null, boolean]>;
+}
+
+function readWithPython(file: string): PythonSheet[] {
+  const run = spawnSync('python3', ['-c', PYTHON_READER, file], { encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  return JSON.parse(run.stdout) as PythonSheet[];
+}
 
 describe('the report as files', () => {
   const { ops, cli } = operatorServer();
@@ -52,11 +115,11 @@ describe('the report as files', () => {
     await insertPassages(ctx, sly, [{ at: '2026-03-04T09:00+03:00', type: 'out' }]);
   });
 
-  async function download(kind: 'excel' | 'csv') {
+  async function download(kind: 'excel' | 'csv', kurumId = kurum) {
     const answer = await fetch(`${ops.server.url}/api/Rapor/${kind}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${adminToken}` },
-      body: JSON.stringify({ kurumId: kurum, altGrupId: null, ...period, tcKimlikNo: null }),
+      body: JSON.stringify({ kurumId, altGrupId: null, ...period, tcKimlikNo: null }),
     });
     assert.equal(answer.status, 200);
     return { headers: answer.headers, bytes: Buffer.from(await answer.arrayBuffer()) };
@@ -145,6 +208,96 @@ describe('the report as files', () => {
     assert.equal(days.getRow(5).getCell(2).value, '=HYPERLINK("http://x")');
     assert.equal(days.getRow(5).getCell(2).type, ExcelJS.ValueType.String);
     assert.equal(days.rowCount, 5);
+  });
+
+  test(
+    'the workbook is a sound package for a second reader, with the same typed cells',
+    {
+      skip: !python && 'python3 is not at hand',
+    },
+    async () => {
+      const file = path.join(folder(), 'rapor.xlsx');
+      writeFileSync(file, (await download('excel')).bytes);
+      const [totals, days] = readWithPython(file);
+      assert.deepEqual([totals?.name, days?.name], ['Özet', 'Günler']);
+      assert.equal(totals!.frozen, 'frozen 1');
+      assert.equal(days!.frozen, 'frozen 1');
+      assert.deepEqual(totals!.cells.A1, ['TC Kimlik No', null, true]);
+      assert.deepEqual(totals!.cells.F3, [(9.5 + 51.25) / 24, '[h]:mm', false]);
+      assert.deepEqual(days!.cells.K1, ['Kanıtsız Geçiş', null, true]);
+      const row = (r: number) =>
+        'ABCDEFGHIJK'.split('').map((column) => days!.cells[`${column}${r}`] ?? null);
+      assert.deepEqual(row(3), [
+        ['52000000002', null, false],
+        ['Ayşe', null, false],
+        ['Çelik', null, false],
+        ['Ön Büro', null, false],
+        [Date.UTC(2026, 2, 2) / 86_400_000 + 25569, 'dd.mm.yyyy', false],
+        [(8 * 60 + 5) / 1440, 'hh:mm', false],
+        [(17 * 60 + 35) / 1440, 'hh:mm', false],
+        [9.5 / 24, '[h]:mm', false],
+        [0, null, false],
+        [0, null, false],
+        [1, null, false],
+      ]);
+      // The person without passages has a row with no day and no times.
+      assert.deepEqual(row(2).slice(4, 8), [null, null, null, [0, '[h]:mm', false]]);
+    },
+  );
+
+  test('texts leave out what XML cannot carry and escape the rest', () => {
+    const cases: Array<[string, string]> = [
+      ['a & b < c > d', 'a &amp; b &lt; c &gt; d'],
+      ['"quoted" \'single\'', '"quoted" \'single\''],
+      ['bell\u0007 escape\u001b nul\u0000', 'bell escape nul'],
+      ['tab\tnewline\n', 'tab\tnewline\n'],
+      ['carriage\r', 'carriage&#13;'],
+      ['lone \uD800 surrogate \uDC00', 'lone  surrogate '],
+      ['not characters \uFFFE\uFFFF', 'not characters '],
+      ['pair 😀 and ]]>', 'pair 😀 and ]]&gt;'],
+      ['İğüşöç', 'İğüşöç'],
+    ];
+    for (const [text, xml] of cases) assert.equal(xmlText(text), xml, JSON.stringify(text));
+  });
+
+  test('names with XML specials, line breaks and control characters come back as written, less what XML cannot carry', async () => {
+    const { ctx } = ops.server;
+    const kurumId = await insertInstitution(ctx.db, 'Özel Kurum');
+    const grup = await insertSubgroup(ctx.db, kurumId, '\u0007 Ar&Ge <Merkez> ]]>');
+    const id = await insertUser(ctx.db, {
+      adi: 'Ali "Can" & <Veli>\u0007',
+      soy_adi: ' Öz\r\nKaya\t\u001b',
+      password_hash: 'x',
+      aktif: 1,
+      tckimlik_no: '52000000009',
+      yetkituru: 0,
+      kurum_id: kurumId,
+      kullanici_alt_grup: grup,
+    });
+    await insertPassages(ctx, { id, tc: '52000000009' }, [
+      { at: '2026-03-03T09:00+03:00', type: 'in' },
+      { at: '2026-03-03T12:00+03:00', type: 'out' },
+    ]);
+    const expected = ['52000000009', 'Ali "Can" & <Veli>', ' Öz\r\nKaya\t', ' Ar&Ge <Merkez> ]]>'];
+    const { bytes } = await download('excel', kurumId);
+
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(bytes as unknown as ArrayBuffer);
+    for (const sheet of book.worksheets) {
+      assert.deepEqual((sheet.getRow(2).values as unknown[]).slice(1, 5), expected, sheet.name);
+    }
+    if (python) {
+      const file = path.join(folder(), 'ozel.xlsx');
+      writeFileSync(file, bytes);
+      for (const sheet of readWithPython(file)) {
+        assert.deepEqual(
+          ['A2', 'B2', 'C2', 'D2'].map((ref) => sheet.cells[ref]?.[0]),
+          expected,
+          sheet.name,
+        );
+        assert.deepEqual(sheet.loose, [], sheet.name);
+      }
+    }
   });
 
   test('the operator command writes the same report, and says what is wrong with its arguments', async () => {
@@ -271,6 +424,38 @@ describe('the report as files', () => {
     assert.equal(book.worksheets[1]!.rowCount, 5);
   });
 
+  test('a reader who pauses half-way holds up no one and then gets the whole workbook', async () => {
+    const body = JSON.stringify({ kurumId: big, altGrupId: null, ...period, tcKimlikNo: null });
+    const answer = await fetch(`${ops.server.url}/api/Rapor/excel`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${adminToken}` },
+      body,
+    });
+    const reader = answer.body!.getReader();
+    const chunks: Uint8Array[] = [];
+    const first = await reader.read();
+    assert.equal(first.done, false);
+    chunks.push(first.value!);
+    // Meanwhile another reader gets the same report whole.
+    const other = await fetch(`${ops.server.url}/api/Rapor/excel`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${adminToken}` },
+      body,
+    });
+    const otherBytes = Buffer.from(await other.arrayBuffer());
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      chunks.push(next.value);
+    }
+    for (const bytes of [Buffer.concat(chunks), otherBytes]) {
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(bytes as unknown as ArrayBuffer);
+      assert.deepEqual(
+        book.worksheets.map((s) => s.rowCount),
+        [3001, 3001],
+      );
+    }
+  });
+
   // SQLite answers within one turn of the event loop: a report that never left it would hold up
   // every check-in until its end.
   test('a long report lets other work run between its groups of people', async () => {
@@ -288,6 +473,31 @@ describe('the report as files', () => {
         ranBeforeTheEnd ||= otherWorkRan;
       }
       assert.equal(ranBeforeTheEnd, true, format);
+    }
+  });
+});
+
+describe('a report whose passages cannot be read', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  before(async () => (server = await startTestServer()));
+  after(() => server.close());
+
+  test('ends in an error, not in a file that looks whole', async () => {
+    const { ctx } = server;
+    const kurumId = await insertInstitution(ctx.db, 'Kırık Kurum');
+    await addUser(ctx, { tc: '54000000001', kurumId });
+    const query = readReportQuery({ kurumId, altGrupId: null, ...period }, server.config.timeZone);
+    const streams = [await reportStream(ctx, query, 'xlsx'), await reportStream(ctx, query, 'csv')];
+    // The people are read; the passages are gone before the first byte is asked for.
+    await sql`alter table gecis_hareketleri rename to gecis_gone`.execute(ctx.db);
+    try {
+      for (const stream of streams) {
+        await assert.rejects(async () => {
+          for await (const chunk of stream) assert.ok(chunk);
+        }, /gecis_hareketleri/);
+      }
+    } finally {
+      await sql`alter table gecis_gone rename to gecis_hareketleri`.execute(ctx.db);
     }
   });
 });

@@ -210,8 +210,8 @@ export async function peopleOf(ctx: AppContext, query: ReportQuery): Promise<Rep
 }
 
 /**
- * Each person's report in turn. Every pass over the same `upToTid` sees the same passages, so the
- * sheets of one workbook agree although they are read one after the other.
+ * Each person's report in turn. Every pass over the same `upToTid` sees the same passages, however
+ * many arrive meanwhile.
  */
 export async function* personReports(
   ctx: AppContext,
