@@ -306,6 +306,19 @@ const hhmm = (value: ExcelJS.CellValue) => {
   return `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
 };
 
+/** The number formats of the given columns' filled cells below the header, one of each. */
+function formatsOf(sheet: ExcelJS.Worksheet, columns: number[]): string[] {
+  const seen = new Set<string>();
+  sheet.eachRow((row, number) => {
+    if (number === 1) return;
+    for (const column of columns) {
+      const cell = row.getCell(column);
+      if (cell.value !== null) seen.add(`${column} ${cell.numFmt}`);
+    }
+  });
+  return [...seen].sort();
+}
+
 /** A day cell as "dd.MM.yyyy". */
 const cellDate = (value: ExcelJS.CellValue) => {
   if (!(value instanceof Date)) return '';
@@ -405,6 +418,14 @@ test.describe('attendance reports', () => {
       expect(dayCount(row[5] ?? 0) * 86_400).toBeCloseTo(p.seconds, 3);
       expect(row.slice(6)).toEqual(p.flags);
     }
+    // A total past 24 hours must not wrap round, and days and times read as such.
+    expect(formatsOf(book.getWorksheet('Özet')!, [6])).toEqual(['6 [h]:mm']);
+    expect(formatsOf(book.getWorksheet('Günler')!, [5, 6, 7, 8])).toEqual([
+      '5 dd.mm.yyyy',
+      '6 hh:mm',
+      '7 hh:mm',
+      '8 [h]:mm',
+    ]);
     const [daysHead, ...dayRows] = rowsOf(book.getWorksheet('Günler')!);
     expect(daysHead!.slice(1)).toEqual([
       'TC Kimlik No',
