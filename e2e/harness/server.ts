@@ -51,6 +51,8 @@ function serverEnv(dataDir: string): NodeJS.ProcessEnv {
     WEB_DIR: webDir,
     // The web build has no device key: in this mode its passages are kept, marked unproven.
     PRESENCE_PROOF: 'record',
+    // Reports count the days of this zone: the browser's, whatever the developer's shell says.
+    TZ: 'Europe/Istanbul',
   };
 }
 
