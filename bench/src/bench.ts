@@ -51,11 +51,11 @@ try {
     });
   }
   if (wanted.has('login')) {
-    await benchShiftStart(report, {
+    await benchShiftStart(report, cluster, {
       seconds: quick ? 3 : 10,
       rounds: quick ? 3 : 5,
       burstLimit: quick ? 400 : 6400,
-      burstBudgetSeconds: quick ? 60 : 240,
+      burstBudgetSeconds: quick ? 30 : 90,
     });
   }
   if (wanted.has('app')) await benchWebApp(report);

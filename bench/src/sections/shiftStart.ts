@@ -9,15 +9,18 @@ import { hashPassword } from 'server/auth/passwords';
 import { median, percentile } from '../fsyncFloor.ts';
 import { jsonHeaders, runLoad } from '../load.ts';
 import { addSignInStaff, type SignInStaff } from '../passwordStaff.ts';
+import type { BenchCluster } from '../postgres.ts';
 import { RawClient } from '../rawClient.ts';
 import { table, type Report } from '../report.ts';
-import { medianOfPairs, pairedRounds, stepThenBisect, type Trial } from '../rounds.ts';
+import { medianOfPairs, pairedRounds, stepThenBisect, type Search, type Trial } from '../rounds.ts';
 import { repoRoot, startServer } from '../serverProcess.ts';
-import { openMigrated, seedWorld } from '../world.ts';
+import { openMigrated, seedWorld, type World } from '../world.ts';
+import type { DatabaseHandle } from 'server/db/connect';
 
 const run = promisify(execFile);
 const PASSWORD = 'bench-password';
 const P99_LIMIT_MS = 1000;
+const WORKERS = 4;
 
 /** Raw argon2id verifications per second on `threads` hashing threads, in a process of its own. */
 async function hashRate(threads: number, seconds: number): Promise<number> {
@@ -137,62 +140,136 @@ export interface ShiftStartOptions {
   rounds: number;
   /** Bursts double from 50 up to this size at most. */
   burstLimit: number;
-  /** No new burst is started after this many seconds of bursts. */
+  /** For each set-up, no new burst is started after this many seconds of its bursts. */
   burstBudgetSeconds: number;
+}
+
+interface Setup {
+  name: string;
+  databaseUrl: string;
+  workers: number;
+}
+
+interface Prepared {
+  handle: DatabaseHandle;
+  world: World;
+  newStaff: (count: number) => Promise<SignInStaff[]>;
+}
+
+async function prepare(databaseUrl: string, passwordHash: string): Promise<Prepared> {
+  const handle = await openMigrated(databaseUrl);
+  const world = await seedWorld(handle, 0);
+  let numbered = 0;
+  const newStaff = async (count: number) => {
+    const first = numbered;
+    numbered += count;
+    return addSignInStaff(handle, world.kurumId, passwordHash, PASSWORD, first, count);
+  };
+  return { handle, world, newStaff };
+}
+
+/** Steps burst sizes against a server at its default settings but for the process count. */
+async function shiftStartOf(
+  setup: Setup,
+  dir: string,
+  passwordHash: string,
+  { burstLimit, burstBudgetSeconds }: ShiftStartOptions,
+) {
+  const { handle, world, newStaff } = await prepare(setup.databaseUrl, passwordHash);
+  const env: Record<string, string> = { DATABASE_URL: setup.databaseUrl, DATA_DIR: dir };
+  if (setup.workers > 1) env.WORKERS = String(setup.workers);
+  const server = await startServer(env);
+  try {
+    const budgetEnds = performance.now() + burstBudgetSeconds * 1000;
+    return await stepThenBisect(
+      50,
+      burstLimit,
+      async (size) => burst(server.url, world.kurumId, world.gateName, await newStaff(size)),
+      () => performance.now() < budgetEnds,
+    );
+  } finally {
+    await server.kill('SIGTERM');
+    await handle.close();
+  }
 }
 
 export async function benchShiftStart(
   report: Report,
-  { seconds, rounds, burstLimit, burstBudgetSeconds }: ShiftStartOptions,
+  cluster: BenchCluster | undefined,
+  options: ShiftStartOptions,
 ) {
+  const { seconds, rounds, burstLimit, burstBudgetSeconds } = options;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-login-'));
-  const file = path.join(dir, 'login.db');
-  const databaseUrl = 'sqlite:' + file;
-  const handle = await openMigrated(databaseUrl);
-  const world = await seedWorld(handle, 0);
-  await handle.close();
   const passwordHash = await hashPassword(PASSWORD);
-  let numbered = 0;
-  const newStaff = (count: number) => {
-    const staff = addSignInStaff(file, world.kurumId, passwordHash, PASSWORD, numbered, count);
-    numbered += count;
-    return staff;
-  };
-  const loginStaff = newStaff(1000);
   const cores = os.availableParallelism();
-  // The server as an operator starts it: no setting of ours beyond the database.
-  const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir });
   try {
-    // Warm-up, then a pause for the sign-ins it left in flight to finish.
-    await loginRate(server.url, loginStaff, 2);
-    await sleep(2000);
+    const loginUrl = 'sqlite:' + path.join(dir, 'login.db');
+    const { handle, newStaff } = await prepare(loginUrl, passwordHash);
+    const loginStaff = await newStaff(1000);
+    await handle.close();
+    // The server as an operator starts it: no setting of ours beyond the database.
+    const server = await startServer({ DATABASE_URL: loginUrl, DATA_DIR: dir });
     const refused: string[] = [];
-    const pairs = await pairedRounds(
-      rounds,
-      async () => {
-        const load = await loginRate(server.url, loginStaff, seconds);
-        for (const [what, n] of Object.entries(load.refusals)) refused.push(`${n} × ${what}`);
-        return load.requestsPerSecond;
-      },
-      () => hashRate(cores, seconds),
-    );
+    let pairs;
+    try {
+      // Warm-up, then a pause for the sign-ins it left in flight to finish.
+      await loginRate(server.url, loginStaff, 2);
+      await sleep(2000);
+      pairs = await pairedRounds(
+        rounds,
+        async () => {
+          const load = await loginRate(server.url, loginStaff, seconds);
+          for (const [what, n] of Object.entries(load.refusals)) refused.push(`${n} × ${what}`);
+          return load.requestsPerSecond;
+        },
+        () => hashRate(cores, seconds),
+      );
+    } finally {
+      await server.kill('SIGTERM');
+    }
     const loginsPerRaw = medianOfPairs(pairs, (p) => p.subject / p.baseline);
 
-    const budgetEnds = performance.now() + burstBudgetSeconds * 1000;
-    const search = await stepThenBisect(
-      50,
-      burstLimit,
-      (size) => burst(server.url, world.kurumId, world.gateName, newStaff(size)),
-      () => performance.now() < budgetEnds,
-    );
-    const bursts = search.trials as Burst[];
+    const setups: Setup[] = [];
+    for (const workers of [1, WORKERS]) {
+      setups.push({
+        name: `SQLite, ${workers === 1 ? 'one process' : `WORKERS=${workers}`}`,
+        databaseUrl: 'sqlite:' + path.join(dir, `shift-${workers}.db`),
+        workers,
+      });
+      if (cluster)
+        setups.push({
+          name: `PostgreSQL, ${workers === 1 ? 'one process' : `WORKERS=${workers}`}`,
+          databaseUrl: await cluster.createDatabase(`bench_shift_${workers}`),
+          workers,
+        });
+    }
+    const searches: Array<{ setup: Setup; search: Search }> = [];
+    for (const setup of setups)
+      searches.push({ setup, search: await shiftStartOf(setup, dir, passwordHash, options) });
+
     const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-    report.section('Shift start', [
+    const lines: string[] = [
+      'For an operator: how many staff one server holds when they all arrive at once, each',
+      'signing in and making the three requests of one scan, with no error and p99 under 1 s,',
+      'the server at its default settings but for WORKERS.',
+      '',
+      table(
+        ['set-up', 'staff at once, held', 'smallest that failed', 'target ≥ 200'],
+        searches.map(({ setup, search }) => [
+          setup.name,
+          search.held ? String(search.held.size) : 'none',
+          search.failed
+            ? `${search.failed.size} (${search.failed.why})`
+            : `none up to ${search.held?.size ?? burstLimit}`,
+          (search.held?.size ?? 0) >= 200 ? 'met' : 'missed',
+        ]),
+      ),
+      '',
       "Sign-in costs one argon2id verification at the server's parameters (19 MiB, t=2, p=1). Raw",
       `rate: verifications/s in a process of its own with one hashing thread per core (${cores}),`,
       `twice as many in flight: what the whole machine can hash. Login rate: the server at its`,
-      `default settings, 64 connections, 1000 accounts in turn. ${rounds} rounds of ${seconds} s`,
-      'alternate between the two; the ratio is the median over the pairs.',
+      `default settings on SQLite, 64 connections, 1000 accounts in turn. ${rounds} rounds of`,
+      `${seconds} s alternate between the two; the ratio is the median over the pairs.`,
       '',
       table(
         ['measure', 'per second, each round', 'median'],
@@ -217,28 +294,28 @@ export async function benchShiftStart(
       '',
       'Bursts: that many staff at once, each on a connection of its own, signing in and making',
       'the three requests of one scan; p99 over every request of the burst. Sizes double from 50',
-      `(at most ${burstLimit}, no new burst after ${burstBudgetSeconds} s) until one fails, then one`,
-      'more halfway between the last that held and the first that failed.',
-      '',
-      table(
-        ['staff at once', 'p99 ms', 'whole burst s', 'outcome'],
-        bursts.map((b) => [
-          String(b.size),
-          b.p99.toFixed(0),
-          b.wholeSeconds.toFixed(2),
-          b.ok ? 'held' : `failed: ${b.why}`,
-        ]),
-      ),
-      '',
-      search.held
-        ? `Largest burst held with no error and p99 under 1 s: ${search.held.size} staff (target ≥ 200: ${search.held.size >= 200 ? 'met' : 'missed'}).`
-        : 'No burst was held with no error and p99 under 1 s.',
-      search.failed
-        ? `Smallest size that failed: ${search.failed.size} staff (${search.failed.why}).`
-        : `No burst failed up to ${search.held?.size ?? burstLimit} staff.`,
-    ]);
+      `(at most ${burstLimit}, no new burst after ${burstBudgetSeconds} s of one set-up's bursts)`,
+      'until one fails, then one more halfway between the last that held and the first that',
+      'failed. Each set-up has a database and a server of its own.',
+    ];
+    for (const { setup, search } of searches) {
+      lines.push(
+        '',
+        `#### ${setup.name}`,
+        '',
+        table(
+          ['staff at once', 'p99 ms', 'whole burst s', 'outcome'],
+          (search.trials as Burst[]).map((b) => [
+            String(b.size),
+            b.p99.toFixed(0),
+            b.wholeSeconds.toFixed(2),
+            b.ok ? 'held' : `failed: ${b.why}`,
+          ]),
+        ),
+      );
+    }
+    report.section('Shift start', lines);
   } finally {
-    await server.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
 }
