@@ -301,7 +301,7 @@ export async function benchShiftStart(
     for (const { setup, search } of searches) {
       lines.push(
         '',
-        `#### ${setup.name}`,
+        `### ${setup.name}`,
         '',
         table(
           ['staff at once', 'p99 ms', 'whole burst s', 'outcome'],
