@@ -1,5 +1,5 @@
 // Speed and scale of the product, each figure against a baseline measured in the same run.
-// Usage: npm run bench [-- --quick] [-- --only=checkin,history,login,app,report] [-- --out=FILE]
+// Usage: npm run bench [-- --quick] [-- --only=checkin,history,login,slow,app,report] [-- --out=FILE]
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startBenchCluster, type BenchCluster } from './postgres.ts';
@@ -8,6 +8,7 @@ import { benchCheckInPath } from './sections/checkinPath.ts';
 import { benchHistory } from './sections/historyScale.ts';
 import { benchReport } from './sections/report.ts';
 import { benchShiftStart } from './sections/shiftStart.ts';
+import { benchSlowClients } from './sections/slowClients.ts';
 import { benchWebApp } from './sections/webApp.ts';
 
 const { values } = parseArgs({
@@ -20,7 +21,7 @@ const { values } = parseArgs({
   },
 });
 const quick = values.quick;
-const wanted = new Set((values.only ?? 'checkin,history,login,app,report').split(','));
+const wanted = new Set((values.only ?? 'checkin,history,login,slow,app,report').split(','));
 const report = new Report(quick ? 'Benchmarks (quick run)' : 'Benchmarks');
 
 let cluster: BenchCluster | undefined;
@@ -56,6 +57,13 @@ try {
       rounds: quick ? 3 : 5,
       burstLimit: quick ? 400 : 6400,
       burstBudgetSeconds: quick ? 30 : 90,
+    });
+  }
+  if (wanted.has('slow')) {
+    await benchSlowClients(report, cluster, {
+      slow: 2000,
+      rounds: quick ? 4 : 10,
+      perRound: quick ? 200 : 500,
     });
   }
   if (wanted.has('app')) await benchWebApp(report);

@@ -164,15 +164,16 @@ try {
         all.push(`${kind}: no passage was stored, so the checks saw none`);
     }
     failed += all.length;
-    report.section('Bad input: generated bodies for all sixteen endpoints', [
+    report.section('Bad input: generated bodies for every endpoint', [
       `fast-check, seed ${seed}, ${runs} bodies per endpoint per database (three times as many check-ins),`,
       'each with a random caller (the administrator, an ordinary person who has no passage yet, no',
       'token), whose account and token are made whole before each case and whose own number the',
       'bodies mostly carry: valid records, one field swapped for a hostile value or an odd',
       'number lexeme (1.0, 1e2, -0, "5", 20 digits), missing fields, invalid UTF-8, texts up to 200 KB,',
       'nesting up to 5000 deep, SQL and script metacharacters, 11-character oddities. After each refused',
-      'request every table is compared with its state before (the sign-in failure counter excepted: a',
-      'refused sign-in is counted by design). Afterwards: every passage belongs to a known person and',
+      'request every table, the audit trail included, is compared with its state before (the sign-in',
+      "failure counter excepted: a refused sign-in is counted by design); an administrator's accepted",
+      'change must leave an audit entry. Afterwards: every passage belongs to a known person and',
       'an active gate, and no two passages of one person are less than 6 minutes apart.',
       '',
       'Then presence proof headers of every shape, and some correct proofs that must be stored as valid.',
@@ -232,9 +233,11 @@ try {
     }
     failed += all.length;
     report.section('Access matrix', [
-      `The table's sixteen endpoints and the proof statuses × {${COLUMNS.join(', ')}}; each cell's`,
+      `Every entry of the contract × {${COLUMNS.join(', ')}}; each cell's`,
       "expected answer follows from the entry's access rule in the contract. The expired token is",
       'issued after its own sign-in, and the check sees that it is still stored after its requests.',
+      'File answers must come with their content type; the cells that change things change their own',
+      'institution, subgroup, gate and people.',
       uncovered.length === 0 ? '' : `Not in the matrix yet: ${uncovered.join(', ')}.`,
       '',
       table(['database', 'cells checked', 'cells failing'], rows),

@@ -1,7 +1,8 @@
 // Short forms of the soak checks (npm run soak runs them long), on SQLite and PostgreSQL.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { accessMatrix } from '../src/checks/accessMatrix.ts';
+import { endpoints } from 'contract';
+import { accessMatrix, COLUMNS } from '../src/checks/accessMatrix.ts';
 import { badInput, chooseSeed } from '../src/checks/badInput.ts';
 import { crashRounds } from '../src/checks/crash.ts';
 import { databaseAway } from '../src/checks/databaseAway.ts';
@@ -63,8 +64,9 @@ describe('on sqlite, the request edges', () => {
   test('every endpoint answers every kind of caller as the access rules say', async () => {
     const result = await accessMatrix(site);
     assert.deepEqual(result.failures, []);
-    // The sign-in and sixteen endpoints; the contract's other entries join with their routes.
-    assert.equal(result.checked, 17 * 8);
+    // Every entry of the contract, in every column.
+    assert.equal(result.checked, Object.keys(endpoints).length * COLUMNS.length);
+    assert.deepEqual(result.uncovered, []);
   });
 
   test('slow connections and oversize bodies neither break ordinary requests nor get in', async () => {

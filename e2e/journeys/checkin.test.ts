@@ -44,10 +44,11 @@ test.describe('check-in at a gate', () => {
     const start = startOfTest();
     await page.clock.install({ time: start });
     setServerClock(start);
+    // The camera reads its picture when it opens, which may be as soon as the scanner shows.
+    showQr(world.gate.qrText);
     await signIn(world.staff.tc, world.staff.password);
 
     await expect(scanner(page)).toBeVisible();
-    showQr(world.gate.qrText);
     await expectPassageCard(page, 'Başarılı Giriş', 'Geçiş Tarihi : ', start);
     await expect(scanner(page)).toBeHidden();
     if (process.env.UPDATE_SCREENSHOTS === '1') {

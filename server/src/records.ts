@@ -54,5 +54,16 @@ export const icerideJson = writer(Iceride);
 export const denetimKaydiJson = writer(DenetimKaydi);
 
 const passageJson = writer(GecisHareketleriModel);
+// Written out field by field: copying with a spread plus a property of its own made objects that
+// outlived two young collections in a history answer's thousands, and their pauses set its p99.
+const withExit = (g: GecisAnswer, cikis: GecisAnswer | null): GecisInput => ({
+  gecisTarihi: g.gecisTarihi,
+  tid: g.tid,
+  thareketTipi: g.thareketTipi,
+  kapiAdi: g.kapiAdi,
+  kurumId: g.kurumId,
+  ttckimlik: g.ttckimlik,
+  gecisinCikisi: cikis && withExit(cikis, null),
+});
 export const gecisJson = (g: GecisAnswer, cikis: GecisAnswer | null = null): object =>
-  passageJson({ ...g, gecisinCikisi: cikis && { ...cikis, gecisinCikisi: null } });
+  passageJson(withExit(g, cikis));

@@ -1,8 +1,10 @@
-import { endpoints, type EndpointName } from 'contract';
+import { endpoints, type Endpoint, type EndpointName } from 'contract';
 import { sql } from 'kysely';
 import { issueToken } from 'server/auth/tokens';
+import { insertGate } from 'server/db/gates';
+import { insertInstitution } from 'server/db/institutions';
 import { post } from '../timedRequests.ts';
-import type { Staff } from '../world.ts';
+import { freshStaff, type Staff } from '../world.ts';
 import type { SoakSite } from './soakWorld.ts';
 
 export const COLUMNS = [
@@ -46,14 +48,34 @@ const RULE_OF: Record<(typeof endpoints)[EndpointName]['access']['who'], Rule> =
 };
 
 interface Row {
-  name: EndpointName;
   /** Where the contract's rule says less than the route decides. */
   rule?: Rule;
   body?: (subject: Staff) => string;
 }
 
-function rows(kurumId: number, gateName: string): Row[] {
+/** What the administration cells change: their own, so that no later cell meets the change. */
+interface Targets {
+  /** An institution that only the rename cells use. */
+  renamedKurumId: number;
+  subgroupId: number;
+  /** The gate whose QR code is asked for; it stays active. */
+  gateTid: number;
+  /** A gate that only the activity cells switch, so that the check-ins keep theirs. */
+  switchedGateTid: number;
+  /** People whose phones the release cells may clear, one per cell. */
+  releasable: Staff[];
+}
+
+// Every entry but the sign-in, which each column does first: a new entry without a row here is a
+// type error, and the count of cells checked follows the contract.
+function rows(
+  kurumId: number,
+  gateName: string,
+  targets: Targets,
+): Record<Exclude<EndpointName, 'tokenAl'>, Row> {
   let newTc = 50_000_000_000;
+  let names = 0;
+  const unique = (prefix: string) => `${prefix} ${++names}`;
   const period = (s: Staff) =>
     JSON.stringify({ basTarih: 0, bitTarih: Date.now(), tcKimlikNo: s.tc });
   const sameUser = (s: Staff) =>
@@ -66,13 +88,17 @@ function rows(kurumId: number, gateName: string): Row[] {
       yetkituru: 0,
       kurumId,
     });
-  return [
-    { name: 'kullaniciGetir', body: (s) => s.tc },
-    { name: 'getirByIsim', body: () => 'Personel' },
-    { name: 'getirByUuid', body: () => 'device-1' },
-    { name: 'kullaniciMevcutmu', body: (s) => s.tc },
-    {
-      name: 'kullaniciEkle',
+  const today = new Date().toISOString().slice(0, 10);
+  const report = (tcKimlikNo: string | null) =>
+    JSON.stringify({ kurumId, altGrupId: null, basGun: today, bitGun: today, tcKimlikNo });
+  let released = 0;
+  let switches = 0;
+  return {
+    kullaniciGetir: { body: (s) => s.tc },
+    getirByIsim: { body: () => 'Personel' },
+    getirByUuid: { body: () => 'device-1' },
+    kullaniciMevcutmu: { body: (s) => s.tc },
+    kullaniciEkle: {
       body: () =>
         JSON.stringify({
           id: null,
@@ -84,13 +110,12 @@ function rows(kurumId: number, gateName: string): Row[] {
         }),
     },
     // Oneself, or anyone for an administrator: the contract can only say "signed in".
-    { name: 'kullaniciUpdate', rule: 'self', body: sameUser },
-    { name: 'kurumaGoreKullanicilariGetir', body: () => String(kurumId) },
-    { name: 'kurumaGoreAltGrupGetir', body: () => String(kurumId) },
-    { name: 'kurumListele' },
-    { name: 'aktifKarekodGetir', body: () => 'null' },
-    {
-      name: 'karekodCreate',
+    kullaniciUpdate: { rule: 'self', body: sameUser },
+    kurumaGoreKullanicilariGetir: { body: () => String(kurumId) },
+    kurumaGoreAltGrupGetir: { body: () => String(kurumId) },
+    kurumListele: {},
+    aktifKarekodGetir: { body: () => 'null' },
+    karekodCreate: {
       body: () =>
         JSON.stringify({
           taktif: true,
@@ -100,12 +125,11 @@ function rows(kurumId: number, gateName: string): Row[] {
           tkurumId: kurumId,
         }),
     },
-    { name: 'getirLastHareketTipi', body: period },
-    { name: 'getirByTc', body: period },
+    getirLastHareketTipi: { body: period },
+    getirByTc: { body: period },
     // Proof statuses are for administrators, even about oneself.
-    { name: 'kanitDurumlari', body: period },
-    {
-      name: 'gecisCreate',
+    kanitDurumlari: { body: period },
+    gecisCreate: {
       body: (s) =>
         JSON.stringify({
           gecisTarihi: Date.now(),
@@ -115,8 +139,77 @@ function rows(kurumId: number, gateName: string): Row[] {
           ttckimlik: s.tc,
         }),
     },
-    { name: 'sonVersionGetir', body: () => 'null' },
-  ];
+    sonVersionGetir: { body: () => 'null' },
+    raporOzet: { body: () => report(null) },
+    raporGunleri: { body: (s) => report(s.tc) },
+    raporExcel: { body: () => report(null) },
+    raporCsv: { body: () => report(null) },
+    icerdekiler: { body: () => String(kurumId) },
+    icerdekilerYazdir: { body: () => String(kurumId) },
+    kapilar: { body: () => String(kurumId) },
+    kapiAktiflik: {
+      body: () => JSON.stringify({ tid: targets.switchedGateTid, taktif: switches++ % 2 === 0 }),
+    },
+    kapiKarekodu: { body: () => String(targets.gateTid) },
+    // A released phone ends its owner's tokens: every cell names someone no column signs in as.
+    cihazKaydiniKaldir: {
+      body: () => {
+        const person = targets.releasable[released++];
+        if (!person) throw new Error('more release cells than releasable people');
+        return person.tc;
+      },
+    },
+    kurumEkle: { body: () => JSON.stringify({ id: null, kurumAdi: unique('Yeni Kurum') }) },
+    kurumAdDegistir: {
+      body: () => JSON.stringify({ id: targets.renamedKurumId, kurumAdi: unique('Yeni Ad') }),
+    },
+    altGrupEkle: {
+      body: () => JSON.stringify({ id: null, grupAdi: unique('Yeni Grup'), kurumId }),
+    },
+    altGrupAdDegistir: {
+      body: () => JSON.stringify({ id: targets.subgroupId, grupAdi: unique('Grup Adı'), kurumId }),
+    },
+    denetimKayitlari: { body: () => JSON.stringify({ basTarih: null, kurumId: null }) },
+  };
+}
+
+/** The targets of the administration cells, made straight in the database. */
+async function makeTargets(handle: SoakSite['handle'], kurumId: number): Promise<Targets> {
+  const { db } = handle;
+  const renamedKurumId = await insertInstitution(db, 'Adı Değişecek Kurum');
+  const { id: subgroupId } = await db
+    .insertInto('kullanici_alt_grup')
+    .values({ grup_adi: 'Matris Grubu', kurum_id: kurumId })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const gateTid = await db
+    .selectFrom('karekod_ayarlari')
+    .select('tid')
+    .where('tkurum_id', '=', kurumId)
+    .where('taktif', '=', 1)
+    .orderBy('tid')
+    .executeTakeFirstOrThrow();
+  const switchedGateTid = await insertGate(db, {
+    lat: '41.1',
+    lon: '29.1',
+    name: 'Açılıp Kapanan Kapı',
+    kurumId,
+    active: true,
+  });
+  const people = await freshStaff(handle, kurumId, COLUMNS.length);
+  for (const person of people)
+    await db
+      .updateTable('kullanici')
+      .set({ uuid: 'matrix-phone-' + person.tc })
+      .where('id', '=', person.id)
+      .execute();
+  return {
+    renamedKurumId,
+    subgroupId,
+    gateTid: gateTid.tid,
+    switchedGateTid,
+    releasable: people.map((p) => ({ ...p, password: '' })),
+  };
 }
 
 async function holdsExpiredToken(handle: SoakSite['handle'], userId: number) {
@@ -131,14 +224,19 @@ async function call(
   row: { path: string; method: 'GET' | 'POST' },
   body: string | undefined,
   token?: string,
-) {
-  if (row.method === 'GET') {
-    const headers: Record<string, string> = token ? { authorization: 'Bearer ' + token } : {};
-    const response = await fetch(`${url}/api/${row.path}`, { headers });
-    await response.text();
-    return response.status;
+): Promise<{ status: number; contentType: string }> {
+  const headers: Record<string, string> = token ? { authorization: 'Bearer ' + token } : {};
+  if (row.method === 'POST') {
+    headers['content-type'] = 'application/json; charset=utf-8';
+    headers.accept = 'application/json';
   }
-  return (await post(`${url}/api/${row.path}`, body ?? '', token)).status;
+  const response = await fetch(`${url}/api/${row.path}`, {
+    method: row.method,
+    headers,
+    ...(row.method === 'POST' ? { body: body ?? '' } : {}),
+  });
+  await response.arrayBuffer();
+  return { status: response.status, contentType: response.headers.get('content-type') ?? '' };
 }
 
 /** Every endpoint × every kind of caller; each cell must get the status the access rules give. */
@@ -189,7 +287,9 @@ export async function accessMatrix(site: SoakSite): Promise<AccessResult> {
       'ordinary on other': { token: self.token, subject: other, login: other },
       administrator: { token: world.admin.token, subject: other, login: world.admin },
     };
-    const table = rows(world.kurumId, world.gateName);
+    const table = Object.entries(
+      rows(world.kurumId, world.gateName, await makeTargets(handle, world.kurumId)),
+    ) as Array<[Exclude<EndpointName, 'tokenAl'>, Row]>;
     let checked = 0;
     for (const column of COLUMNS) {
       const caller = callers[column];
@@ -204,12 +304,13 @@ export async function accessMatrix(site: SoakSite): Promise<AccessResult> {
       if (login.status !== loginExpected)
         failures.push(`user/login × ${column}: ${login.status}, expected ${loginExpected}`);
       if (column === 'expired token') caller.token = await issueToken(handle.db, self.id, -60_000);
-      for (const row of table) {
-        const { path, method } = endpoints[row.name];
-        const rule = row.rule ?? RULE_OF[endpoints[row.name].access.who];
+      for (const [name, row] of table) {
+        const entry: Endpoint = endpoints[name];
+        const { path, method } = entry;
+        const rule = row.rule ?? RULE_OF[entry.access.who];
         const expected =
           column in ALLOWED[rule] ? ALLOWED[rule][column as keyof (typeof ALLOWED)['self']] : 401;
-        const status = await call(
+        const { status, contentType } = await call(
           server.url,
           { path, method },
           row.body?.(caller.subject),
@@ -218,12 +319,20 @@ export async function accessMatrix(site: SoakSite): Promise<AccessResult> {
         checked++;
         if (status !== expected)
           failures.push(`${path} × ${column}: ${status}, expected ${expected}`);
+        else if (
+          status === 200 &&
+          entry.answer.kind === 'file' &&
+          contentType !== entry.answer.contentType
+        )
+          failures.push(
+            `${path} × ${column}: answered as ${contentType}, expected ${entry.answer.contentType}`,
+          );
       }
       // Otherwise the column would have shown nothing about expiry.
       if (column === 'expired token' && !(await holdsExpiredToken(handle, self.id)))
         failures.push('expired token: the token was gone before its requests were all sent');
     }
-    const listed = new Set<string>(['tokenAl', ...table.map((row) => row.name)]);
+    const listed = new Set<string>(['tokenAl', ...table.map(([name]) => name)]);
     const uncovered = Object.entries(endpoints)
       .filter(([name]) => !listed.has(name))
       .map(([, entry]) => entry.path);

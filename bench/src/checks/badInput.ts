@@ -30,15 +30,47 @@ const WATCHED = [
   'gecis_hareketleri',
   'auth_token',
   'setting',
+  'denetim_kaydi',
 ] as const;
+type Watched = (typeof WATCHED)[number];
 
-async function snapshot(handle: DatabaseHandle): Promise<string> {
-  const parts: string[] = [];
+async function tables(handle: DatabaseHandle): Promise<Record<Watched, string>> {
+  const parts = {} as Record<Watched, string>;
   for (const table of WATCHED) {
     const rows = await handle.db.selectFrom(table).selectAll().execute();
-    parts.push(table, ...rows.map((row) => JSON.stringify(row)).sort());
+    parts[table] = rows
+      .map((row) => JSON.stringify(row))
+      .sort()
+      .join('\n');
   }
-  return parts.join('\n');
+  return parts;
+}
+
+async function snapshot(handle: DatabaseHandle): Promise<string> {
+  const parts = await tables(handle);
+  return WATCHED.map((table) => table + '\n' + parts[table]).join('\n');
+}
+
+// Administrators' changes: whatever one of them changes must leave its entry in the audit trail.
+const AUDITED = new Set([
+  'Kullanici/kullaniciEkle',
+  'Kullanici/cihazKaydiniKaldir',
+  'KarekodAyarlari/create',
+  'KarekodAyarlari/aktiflikAyarla',
+  'KurumBilgileri/ekle',
+  'KurumBilgileri/adDegistir',
+  'KullaniciAltGrup/ekle',
+  'KullaniciAltGrup/adDegistir',
+]);
+// Tokens come and go with sign-ins and revivals: no change of the record the audit speaks of.
+const RECORDS: readonly Watched[] = WATCHED.filter(
+  (table) => table !== 'auth_token' && table !== 'denetim_kaydi',
+);
+
+/** A change to the records that no new audit entry accounts for, or undefined. */
+function unaudited(before: Record<Watched, string>, after: Record<Watched, string>) {
+  if (after.denetim_kaydi !== before.denetim_kaydi) return undefined;
+  return RECORDS.find((table) => after[table] !== before[table]);
 }
 
 const MIN_GAP_MS = 6 * 60_000;
@@ -126,6 +158,15 @@ async function passageCount(handle: DatabaseHandle) {
   return Number(row.n);
 }
 
+async function reopenGate({ handle, world }: SoakSite) {
+  await handle.db
+    .updateTable('karekod_ayarlari')
+    .set({ taktif: 1 })
+    .where('tkapi_adi', '=', world.gateName)
+    .where('tkurum_id', '=', world.kurumId)
+    .execute();
+}
+
 /** A seed from the clock, unless one is given to repeat a run. */
 export const chooseSeed = (given?: string) =>
   given !== undefined && given !== '' ? Number(given) : Date.now() % 2_147_483_647;
@@ -154,7 +195,7 @@ export async function badInput(
           cases++;
           const caller = await callers.pick(who);
           const body = withCaller(template, caller);
-          const before = await snapshot(site.handle);
+          const before = await tables(site.handle);
           const url = `${server.url}/api/${endpoint.path}`;
           const answer =
             endpoint.method === 'GET'
@@ -164,15 +205,25 @@ export async function badInput(
               : await post(url, body, caller.token, agent);
           byStatus[answer.status] = (byStatus[answer.status] ?? 0) + 1;
           const shown = (typeof body === 'string' ? body : body.toString('hex')).slice(0, 120);
+          const after = await tables(site.handle);
+          const changed = WATCHED.filter((table) => after[table] !== before[table]);
           if (answer.status >= 500) {
             failures.push(`${endpoint.path} ${answer.status} for ${JSON.stringify(shown)}`);
-          } else if (answer.status !== 200 && (await snapshot(site.handle)) !== before) {
+          } else if (answer.status !== 200 && changed.length > 0) {
             failures.push(
-              `${endpoint.path} refused with ${answer.status} but wrote: ${JSON.stringify(shown)}`,
+              `${endpoint.path} refused with ${answer.status} but wrote ${changed.join(', ')}: ${JSON.stringify(shown)}`,
             );
+          } else if (answer.status === 200 && AUDITED.has(endpoint.path)) {
+            const silent = unaudited(before, after);
+            if (silent)
+              failures.push(
+                `${endpoint.path} changed ${silent} with no audit entry: ${JSON.stringify(shown)}`,
+              );
           }
           if (answer.status === 200 && endpoint.path === 'GecisHareketleri/create')
             callers.retire(caller);
+          // The check-ins and the proof cases need the world's gate active.
+          if (endpoint.path === 'KarekodAyarlari/aktiflikAyarla') await reopenGate(site);
           return true;
         }),
         { numRuns, seed: seed + property++ },

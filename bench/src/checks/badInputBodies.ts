@@ -100,6 +100,7 @@ function recordBody(valid: fc.Arbitrary<Record<string, unknown>>): fc.Arbitrary<
 }
 
 const DAY = 24 * 3600_000;
+const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** Stands in a body for the caller's own national id number, which is known only when sending. */
 export const CALLER_TC = '@@caller-tc@@';
@@ -156,6 +157,47 @@ export function endpoints(world: World): Endpoint[] {
     adi: fc.constant(''),
     sifre: fc.oneof(fc.constant('bench-password'), hostileText),
   });
+  // Ids of the rows the world has or the run adds (gates, subgroups, institutions), and others.
+  const smallId = mostly(fc.integer({ min: 1, max: 4 }), fc.oneof(fc.constant(null), fc.integer()));
+  // Names must be new, so mostly a fresh one.
+  const name = (prefix: string) =>
+    mostly(
+      fc.nat().map((n) => `${prefix} ${n}`),
+      fc.oneof(fc.constant(prefix), fc.constant(''), hostileText),
+    );
+  const day = (daysAgo: fc.Arbitrary<number>) =>
+    mostly(
+      daysAgo.map((d) => isoDay(Date.now() - d * DAY)),
+      fc.oneof(fc.constantFrom('2026-02-30', '2026-13-01', '26-01-01', '2026-1-1'), hostileText),
+    );
+  const reportQuery = fc.record({
+    kurumId: mostly(fc.constant(world.kurumId), fc.oneof(fc.integer(), fc.constant(null))),
+    altGrupId: mostly(fc.constant(null), fc.oneof(fc.nat({ max: 4 }), fc.integer())),
+    basGun: day(fc.integer({ min: 1, max: 40 })),
+    bitGun: day(fc.constant(0)),
+    tcKimlikNo: mostly(fc.constant(null), fc.oneof(tc, hostileText)),
+  });
+  // One person's days: the person mostly one of the institution's.
+  const personReport = reportQuery.chain((query) =>
+    mostly(tc, fc.oneof(fc.constant(null), hostileText)).map((tcKimlikNo) => ({
+      ...query,
+      tcKimlikNo,
+    })),
+  );
+  const gateState = fc.record({ tid: smallId, taktif: fc.boolean() });
+  const institution = fc.record({
+    id: mostly(fc.constant(world.kurumId), smallId),
+    kurumAdi: name('Yeni Kurum'),
+  });
+  const subgroup = fc.record({
+    id: smallId,
+    grupAdi: name('Yeni Grup'),
+    kurumId: mostly(fc.constant(world.kurumId), smallId),
+  });
+  const auditQuery = fc.record({
+    basTarih: fc.oneof(fc.constant(null), fc.constant(Date.now() - DAY), fc.integer()),
+    kurumId: fc.oneof(fc.constant(null), fc.constant(world.kurumId), fc.integer()),
+  });
   const post = (path: string, body: fc.Arbitrary<string | Buffer>): Endpoint => ({
     path,
     method: 'POST',
@@ -178,5 +220,20 @@ export function endpoints(world: World): Endpoint[] {
     post('GecisHareketleri/create', recordBody(passage)),
     post('GecisHareketleri/getirByTc', recordBody(period)),
     post('PelvorRirGuncellemeAyarlari/sonVersionGetir', raw),
+    post('Rapor/ozet', recordBody(reportQuery)),
+    post('Rapor/gunler', recordBody(personReport)),
+    post('Rapor/excel', recordBody(reportQuery)),
+    post('Rapor/csv', recordBody(reportQuery)),
+    post('Iceridekiler/listele', idText),
+    post('Iceridekiler/yazdir', idText),
+    post('KarekodAyarlari/kurumaGoreListele', idText),
+    post('KarekodAyarlari/aktiflikAyarla', recordBody(gateState)),
+    post('KarekodAyarlari/karekodSvg', mostly(fc.integer({ min: 1, max: 4 }).map(String), idText)),
+    post('Kullanici/cihazKaydiniKaldir', textOrTc),
+    post('KurumBilgileri/ekle', recordBody(institution)),
+    post('KurumBilgileri/adDegistir', recordBody(institution)),
+    post('KullaniciAltGrup/ekle', recordBody(subgroup)),
+    post('KullaniciAltGrup/adDegistir', recordBody(subgroup)),
+    post('Denetim/listele', recordBody(auditQuery)),
   ];
 }

@@ -1,10 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { api, fileApi } from '../../apiClient';
-import { BlueAppBar } from '../../appVudez/menuButton';
 import { showErrorNotice } from '../../appVudez/notices';
-import { INSTITUTION_ICON, PickerButton } from '../../appVudez/pickers';
+import { PickerButton } from '../../appVudez/pickers';
 import { Vudez } from '../../appVudez/vudez';
 import { useBrandTheme } from '../../darkThemePref/brandColors';
 import { fonts } from '../../darkThemePref/fonts';
@@ -13,6 +12,7 @@ import { decodeList } from '../../model/json';
 import type { RootStackParamList } from '../../navigation';
 import { openForPrint } from '../../platform/fileShare';
 import { useInstitutionList } from '../shared/institutionList';
+import { InstitutionListScreen } from '../shared/institutionListScreen';
 import { entryTimeText } from './entryTime';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Iceridekiler'>;
@@ -26,15 +26,8 @@ const fetchPeople = async (id: number) => decodeList(await api.icerdekiler(id), 
 
 /** Who is inside an institution now, with a printable roll call. */
 export default function Iceridekiler(_props: Props) {
-  const {
-    kurum,
-    kurumId,
-    current,
-    items: people,
-    loading,
-    refreshing,
-    refresh,
-  } = useInstitutionList(fetchPeople);
+  const list = useInstitutionList(fetchPeople);
+  const { kurumId, current, items: people, loading } = list;
   const { colors } = useBrandTheme();
 
   const print = async () => {
@@ -56,70 +49,54 @@ export default function Iceridekiler(_props: Props) {
   else if (current?.kind === 'ready') emptyText = NOBODY_INSIDE;
 
   return (
-    <View style={styles.screen}>
-      <BlueAppBar title="Şu An İçeridekiler" backTestID="iceridekiler-back" />
-      <ScrollView
-        contentContainerStyle={styles.column}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing || loading}
-            onRefresh={refresh}
-            colors={[colors.brand]}
-            tintColor={colors.brand}
-          />
-        }
-        testID="inside-list"
-      >
-        <PickerButton
-          icon={INSTITUTION_ICON}
-          label={kurum.label}
-          onPress={() => void kurum.pick()}
-          testID="inside-institution-button"
-        />
-        {current?.kind === 'ready' && (
-          <Text style={[styles.count, textColor]} testID="inside-count">
-            {`Şu an içeride: ${people.length} kişi`}
+    <InstitutionListScreen
+      title="Şu An İçeridekiler"
+      backTestID="iceridekiler-back"
+      list={list}
+      listTestID="inside-list"
+      pickerTestID="inside-institution-button"
+    >
+      {current?.kind === 'ready' && (
+        <Text style={[styles.count, textColor]} testID="inside-count">
+          {`Şu an içeride: ${people.length} kişi`}
+        </Text>
+      )}
+      <PickerButton
+        icon="printer"
+        label="Yazdır / Paylaş"
+        onPress={() => void print()}
+        testID="inside-print-button"
+      />
+      {people.length === 0 && !loading && (
+        <Text style={[styles.empty, mutedColor]} testID="inside-empty">
+          {emptyText}
+        </Text>
+      )}
+      {people.map((item, index) => (
+        <View
+          key={`${item.tcKimlikNo ?? ''}-${index}`}
+          style={[styles.row, { borderColor: colors.outlineVariant }]}
+          testID={`inside-row-${index}`}
+        >
+          <Text style={[styles.name, textColor]}>{`${item.adi ?? ''} ${item.soyAdi ?? ''}`}</Text>
+          {item.altGrupAdi ? (
+            <Text style={[styles.detail, mutedColor]}>{item.altGrupAdi}</Text>
+          ) : null}
+          <Text style={[styles.detail, mutedColor]}>
+            {[
+              item.girisTarihi == null ? null : `Giriş: ${entryTimeText(item.girisTarihi)}`,
+              item.kapiAdi || null,
+            ]
+              .filter((part) => part !== null)
+              .join(' · ')}
           </Text>
-        )}
-        <PickerButton
-          icon="printer"
-          label="Yazdır / Paylaş"
-          onPress={() => void print()}
-          testID="inside-print-button"
-        />
-        {people.length === 0 && !loading && (
-          <Text style={[styles.empty, mutedColor]} testID="inside-empty">
-            {emptyText}
-          </Text>
-        )}
-        {people.map((item, index) => (
-          <View
-            key={`${item.tcKimlikNo ?? ''}-${index}`}
-            style={[styles.row, { borderColor: colors.outlineVariant }]}
-            testID={`inside-row-${index}`}
-          >
-            <Text style={[styles.name, textColor]}>{`${item.adi ?? ''} ${item.soyAdi ?? ''}`}</Text>
-            {item.altGrupAdi ? (
-              <Text style={[styles.detail, mutedColor]}>{item.altGrupAdi}</Text>
-            ) : null}
-            <Text style={[styles.detail, mutedColor]}>
-              {[
-                item.girisTarihi == null ? null : `Giriş: ${entryTimeText(item.girisTarihi)}`,
-                item.kapiAdi || null,
-              ]
-                .filter((part) => part !== null)
-                .join(' · ')}
-            </Text>
-          </View>
-        ))}
-      </ScrollView>
-    </View>
+        </View>
+      ))}
+    </InstitutionListScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  column: { padding: 12, gap: 10, flexGrow: 1 },
   count: {
     fontSize: 28,
     fontWeight: '700',

@@ -1,11 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
 import { api } from '../../apiClient';
-import { BlueAppBar } from '../../appVudez/menuButton';
 import { showErrorNotice, showSuccessNotice } from '../../appVudez/notices';
-import { INSTITUTION_ICON, PickerButton } from '../../appVudez/pickers';
 import { Vudez } from '../../appVudez/vudez';
 import { useBrandTheme } from '../../darkThemePref/brandColors';
 import { fonts } from '../../darkThemePref/fonts';
@@ -15,6 +13,7 @@ import { KarekodAyarlari } from '../../model/karekodAyarlari';
 import type { RootStackParamList } from '../../navigation';
 import { askConfirmation } from '../shared/adminDialogs';
 import { useInstitutionList } from '../shared/institutionList';
+import { InstitutionListScreen } from '../shared/institutionListScreen';
 import { gateName, showGateCode } from './kapiKarekodu';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Kapilar'>;
@@ -37,15 +36,8 @@ const fetchGates = async (id: number) =>
 
 /** Every gate of an institution: switched on or off here, and its code shown to print. */
 export default function Kapilar(_props: Props) {
-  const {
-    kurum,
-    current,
-    items: gates,
-    loading,
-    refreshing,
-    refresh,
-    reload,
-  } = useInstitutionList(fetchGates);
+  const list = useInstitutionList(fetchGates);
+  const { current, items: gates, loading, reload } = list;
   const { colors } = useBrandTheme();
 
   const toggle = async (gate: KarekodAyarlari) => {
@@ -73,68 +65,52 @@ export default function Kapilar(_props: Props) {
   const mutedColor = { color: colors.onSurfaceVariant };
 
   return (
-    <View style={styles.screen}>
-      <BlueAppBar title="Kapılar" backTestID="kapilar-back" />
-      <ScrollView
-        contentContainerStyle={styles.column}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing || loading}
-            onRefresh={refresh}
-            colors={[colors.brand]}
-            tintColor={colors.brand}
-          />
-        }
-        testID="gate-list"
-      >
-        <PickerButton
-          icon={INSTITUTION_ICON}
-          label={kurum.label}
-          onPress={() => void kurum.pick()}
-          testID="gates-institution-button"
-        />
-        {gates.length === 0 && !loading && (
-          <Text style={[styles.empty, mutedColor]} testID="gates-empty">
-            {emptyText}
-          </Text>
-        )}
-        {gates.map((gate, index) => {
-          const name = gateName(gate);
-          return (
-            <View
-              key={`${gate.tid ?? ''}-${index}`}
-              style={[styles.row, { borderColor: colors.outlineVariant }]}
-              testID={`gate-row-${index}`}
+    <InstitutionListScreen
+      title="Kapılar"
+      backTestID="kapilar-back"
+      list={list}
+      listTestID="gate-list"
+      pickerTestID="gates-institution-button"
+    >
+      {gates.length === 0 && !loading && (
+        <Text style={[styles.empty, mutedColor]} testID="gates-empty">
+          {emptyText}
+        </Text>
+      )}
+      {gates.map((gate, index) => {
+        const name = gateName(gate);
+        return (
+          <View
+            key={`${gate.tid ?? ''}-${index}`}
+            style={[styles.row, { borderColor: colors.outlineVariant }]}
+            testID={`gate-row-${index}`}
+          >
+            <Pressable
+              style={styles.rowText}
+              onPress={() => void showGateCode(gate)}
+              accessibilityRole="button"
+              accessibilityLabel={`${name} karekodunu göster`}
             >
-              <Pressable
-                style={styles.rowText}
-                onPress={() => void showGateCode(gate)}
-                accessibilityRole="button"
-                accessibilityLabel={`${name} karekodunu göster`}
-              >
-                <Text style={[styles.name, textColor]}>{name}</Text>
-                <Text style={[styles.coordinates, mutedColor]}>
-                  {`${gate.tkonumX ?? ''}, ${gate.tkonumY ?? ''}`}
-                </Text>
-              </Pressable>
-              <Switch
-                value={gate.taktif === true}
-                onValueChange={() => void toggle(gate)}
-                color={colors.primary}
-                accessibilityLabel={`${name} etkin`}
-                testID={`gate-switch-${index}`}
-              />
-            </View>
-          );
-        })}
-      </ScrollView>
-    </View>
+              <Text style={[styles.name, textColor]}>{name}</Text>
+              <Text style={[styles.coordinates, mutedColor]}>
+                {`${gate.tkonumX ?? ''}, ${gate.tkonumY ?? ''}`}
+              </Text>
+            </Pressable>
+            <Switch
+              value={gate.taktif === true}
+              onValueChange={() => void toggle(gate)}
+              color={colors.primary}
+              accessibilityLabel={`${name} etkin`}
+              testID={`gate-switch-${index}`}
+            />
+          </View>
+        );
+      })}
+    </InstitutionListScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  column: { padding: 12, gap: 10, flexGrow: 1 },
   empty: { fontSize: 16, textAlign: 'center', marginTop: 24 },
   row: {
     flexDirection: 'row',
