@@ -4,56 +4,20 @@ import { fillLoginAndSubmit } from '../harness/login';
 import { defaultGate, uniqueTc, type Account } from '../harness/seed';
 import {
   apiToken,
+  button,
   entryTitle,
+  field,
+  goBack,
+  leaveStartupScanner,
+  menuEntry,
+  notice,
+  openAdminMenu,
   OTHER_VERSION,
+  pickInstitution,
   scanButton,
   seedWithVersion,
-  leaveStartupScanner,
-  signInToHome,
+  storedUser,
 } from './steps';
-
-const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-// The menu's entries are named by their icon glyph and their text.
-const menuEntry = (page: Page, label: string) =>
-  page.getByRole('button', { name: new RegExp(`${label}$`) });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-
-async function openAdminMenu(
-  page: Page,
-  signIn: (tc: string, pw: string) => Promise<void>,
-  admin: Account,
-) {
-  await signInToHome(page, signIn, admin);
-  await button(page, 'Yönetici Ekranı').click();
-}
-
-// Only the top screen is visible; the screens under it stay in the page, hidden. A notice slides
-// in over the app bar's Back arrow, and a tap while it moves there lands on the notice: as a
-// user would, wait until it has gone.
-async function goBack(page: Page) {
-  await expect(page.getByTestId(/^notice-/)).toHaveCount(0);
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
-}
-
-async function pickFromDialog(page: Page, opener: string, entry: string) {
-  await button(page, opener).click();
-  const dialog = page.getByRole('dialog', { name: 'Kurum Seçiniz' });
-  await dialog.getByRole('button', { name: entry, exact: true }).click();
-  await expect(dialog).toBeHidden();
-}
-
-/** The user as the backend holds it, read through the API with the administrator's token. */
-async function storedUser(apiUrl: string, admin: Account, tc: string) {
-  const token = await apiToken(apiUrl, admin);
-  const answer = await fetch(`${apiUrl}Kullanici/kullaniciGetir`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: tc,
-  });
-  const users = (await answer.json()) as Record<string, unknown>[];
-  return users[0];
-}
 
 test.describe('administration', () => {
   test('an administrator creates, finds and updates a user and registers a gate; that user checks in there', async ({
@@ -75,8 +39,8 @@ test.describe('administration', () => {
     await field(page, 'Soyadı').fill('Şahin');
     await field(page, 'TC Kimlik Numarası').fill(tc);
     await field(page, 'Şifresi').fill(password);
-    await pickFromDialog(page, 'Kurum Bilgisi Seçiniz', world.institution.name);
-    await pickFromDialog(page, 'Kullanıcı Grubu Seçiniz', world.subgroup.name);
+    await pickInstitution(page, 'Kurum Bilgisi Seçiniz', world.institution.name);
+    await pickInstitution(page, 'Kullanıcı Grubu Seçiniz', world.subgroup.name);
     await button(page, 'Kullanıcı Oluştur/Güncelle').click();
     await expect(notice(page, 'Kayıt başarılı!')).toBeVisible();
 
@@ -115,7 +79,7 @@ test.describe('administration', () => {
     await field(page, 'Konum X').fill(lat);
     await field(page, 'Konum Y').fill(lon);
     await field(page, 'Kapı Adı').fill('Yan Kapı');
-    await pickFromDialog(page, 'Kurum Bilgisi Seçiniz', world.institution.name);
+    await pickInstitution(page, 'Kurum Bilgisi Seçiniz', world.institution.name);
     await button(page, 'QR Bilgisi Kaydet').click();
     await expect(notice(page, 'Kaydetme başarılı!')).toBeVisible();
 
@@ -184,7 +148,7 @@ test.describe('administration', () => {
     await openAdminMenu(page, signIn, world.admin);
     await menuEntry(page, 'Kullanıcı Hareketleri Sorgula').click();
 
-    await pickFromDialog(page, 'Kuruma Göre Kullanıcı Getir', world.institution.name);
+    await pickInstitution(page, 'Kuruma Göre Kullanıcı Getir', world.institution.name);
     const staffName = `${world.staff.adi} ${world.staff.soyAdi}`;
     await expect(button(page, world.institution.name)).toBeVisible();
     await expect(button(page, `${world.admin.adi} ${world.admin.soyAdi}`)).toBeVisible();

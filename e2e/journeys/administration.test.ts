@@ -8,37 +8,25 @@ import { uniqueTc, type Account, type SeededWorld } from '../harness/seed';
 import {
   apiToken,
   appVersion,
+  button,
+  dialog,
+  field,
+  goBack,
   HOUR,
+  menuEntry,
   MINUTE,
+  notice,
+  openAdminMenu,
   OTHER_VERSION,
+  pickInstitution,
+  post,
+  postJson,
   recordPassage,
   seedWithVersion,
-  signInToHome,
+  storedUser,
 } from './steps';
 
-const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const menuEntry = (page: Page, label: string) =>
-  page.getByRole('button', { name: new RegExp(`${label}$`) });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-
 type Server = { apiUrl: string; cli(args: string[], stdin?: string): Promise<string> };
-
-async function openAdminMenu(
-  page: Page,
-  signIn: (tc: string, pw: string) => Promise<void>,
-  admin: Account,
-) {
-  await signInToHome(page, signIn, admin);
-  await button(page, 'Yönetici Ekranı').click();
-}
-
-// As in the other admin journeys: a notice over the Back arrow takes the tap meant for it.
-async function goBack(page: Page) {
-  await expect(page.getByTestId(/^notice-/)).toHaveCount(0);
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
-}
 
 async function confirm(page: Page) {
   await dialog(page, 'Onay').getByRole('button', { name: 'Evet', exact: true }).click();
@@ -51,28 +39,6 @@ async function typeName(page: Page, title: string, name: string) {
   await box.getByRole('textbox').fill(name);
   await box.getByRole('button', { name: 'Kaydet', exact: true }).click();
   await expect(box).toBeHidden();
-}
-
-/** Picks `entry` in the institution picker dialog that `opener` opens. */
-async function pickInstitution(page: Page, opener: string, entry: string) {
-  await button(page, opener).click();
-  const picker = dialog(page, 'Kurum Seçiniz');
-  await picker.getByRole('button', { name: entry, exact: true }).click();
-  await expect(picker).toBeHidden();
-}
-
-async function post(apiUrl: string, token: string, path: string, body: string) {
-  return fetch(`${apiUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body,
-  });
-}
-
-async function postJson<T>(apiUrl: string, token: string, path: string, body: string) {
-  const answer = await post(apiUrl, token, path, body);
-  expect(answer.status, `${path}: ${await answer.clone().text()}`).toBe(200);
-  return (await answer.json()) as T;
 }
 
 async function addStaff(server: Server, world: SeededWorld, workerIndex: number, adi: string) {
@@ -115,17 +81,6 @@ async function bindPhone(apiUrl: string, account: Account, identity: string) {
   );
   expect(saved.status, await saved.text()).toBe(200);
   return token;
-}
-
-async function storedUser(apiUrl: string, admin: Account, tc: string) {
-  const token = await apiToken(apiUrl, admin);
-  const users = await postJson<Record<string, unknown>[]>(
-    apiUrl,
-    token,
-    'Kullanici/kullaniciGetir',
-    tc,
-  );
-  return users[0];
 }
 
 type AuditEntry = {

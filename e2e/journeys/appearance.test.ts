@@ -1,12 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
 import { uniqueTc, type Account } from '../harness/seed';
-import { OTHER_VERSION, seedWithVersion, signInPastUpdateCard } from './steps';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const menuEntry = (page: Page, label: string) =>
-  page.getByRole('button', { name: new RegExp(`${label}$`) });
-const goBack = (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).click();
+import {
+  button,
+  goBack,
+  menuEntry,
+  OTHER_VERSION,
+  seedWithVersion,
+  signInPastUpdateCard,
+} from './steps';
 
 // WCAG contrast of two computed CSS colours, worked out in the page.
 function contrastIn(locator: Locator, foreground: string, background: string) {

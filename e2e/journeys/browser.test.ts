@@ -6,17 +6,16 @@ import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
 import { repoRoot } from '../harness/paths';
 import {
+  homeHistory,
   leaveStartupScanner,
   OTHER_VERSION,
   scanButton,
   scanner,
+  settingsButton,
   signInPastUpdateCard,
+  themeBox,
 } from './steps';
 
-const homeHistory = (page: Page) =>
-  page.getByRole('button', { name: 'Geçiş Hareketlerini Göster' });
-const settingsButton = (page: Page) => page.getByRole('button', { name: 'Ayarlar' });
-const themeBox = (page: Page) => page.getByTestId('settings-theme');
 const historyTitle = (page: Page) => page.getByText('Geçiş Hareketleri', { exact: true });
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Giriş Yap' });
 

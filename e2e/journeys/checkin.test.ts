@@ -6,11 +6,12 @@ import { loginFields } from '../harness/login';
 import { screenshotsDir } from '../harness/paths';
 import {
   appVersion,
-  leaveStartupScanner,
   entryTitle,
   HOUR,
+  leaveStartupScanner,
   localDateTime,
   MINUTE,
+  okButton,
   OTHER_VERSION,
   scanButton,
   scanner,
@@ -21,8 +22,6 @@ import {
 function startOfTest(): number {
   return Math.floor((Date.now() - 16 * HOUR) / MINUTE) * MINUTE;
 }
-
-const okButton = (page: Page) => page.getByRole('button', { name: 'Tamam' });
 
 async function expectPassageCard(page: Page, title: string, prefix: string, atLeast: number) {
   await expect(page.getByText(title, { exact: true })).toBeVisible();

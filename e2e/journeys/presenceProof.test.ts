@@ -3,14 +3,13 @@ import { expect, test } from '../harness/fixtures';
 import { fillLoginAndSubmit } from '../harness/login';
 import {
   apiToken,
+  button,
   entryTitle,
   leaveStartupScanner,
   OTHER_VERSION,
   scanButton,
   seedWithVersion,
 } from './steps';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 test.describe('presence proof in record mode', () => {
   test('the web build, which has no device key, still records a passage, kept as unproven', async ({

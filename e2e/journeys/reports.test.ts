@@ -6,9 +6,18 @@ import ExcelJS from 'exceljs';
 import { expect, test } from '../harness/fixtures';
 import { screenshotsDir } from '../harness/paths';
 import { uniqueTc, type Account, type SeededWorld } from '../harness/seed';
-import { apiToken, HOUR, MINUTE, OTHER_VERSION, seedWithVersion, signInToHome } from './steps';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+import {
+  apiToken,
+  button,
+  HOUR,
+  MINUTE,
+  menuEntry,
+  openAdminMenu,
+  OTHER_VERSION,
+  pickInstitution,
+  post,
+  seedWithVersion,
+} from './steps';
 
 // The server's report zone and the browser's are both Istanbul's, UTC+3 all year.
 const ISTANBUL_OFFSET = 3 * HOUR;
@@ -31,14 +40,6 @@ function newPhone(): Phone {
 }
 
 type Person = Account & { phone: Phone };
-
-async function post(apiUrl: string, token: string, route: string, body: string, headers = {}) {
-  return fetch(`${apiUrl}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
-    body,
-  });
-}
 
 /** Binds the account to a phone of its own, as the phone app's first sign-in does. */
 async function bindPhone(apiUrl: string, account: Account): Promise<Person> {
@@ -222,17 +223,9 @@ async function openReports(
   admin: Account,
 ) {
   await page.clock.install({ time: PHONE_NOW });
-  await signInToHome(page, signIn, admin);
-  await button(page, 'Yönetici Ekranı').click();
-  await page.getByRole('button', { name: /Raporlar$/ }).click();
+  await openAdminMenu(page, signIn, admin);
+  await menuEntry(page, 'Raporlar').click();
   await expect(page.getByRole('heading', { name: 'Raporlar' })).toBeVisible();
-}
-
-async function pickFromDialog(page: Page, opener: string, entry: string) {
-  await button(page, opener).click();
-  const dialog = page.getByRole('dialog', { name: 'Kurum Seçiniz' });
-  await dialog.getByRole('button', { name: entry, exact: true }).click();
-  await expect(dialog).toBeHidden();
 }
 
 /** Picks a day of the open calendar, `monthsBack` months before the one it opens on, and saves. */
@@ -353,7 +346,7 @@ test.describe('attendance reports', () => {
     expect(statuses).toHaveLength(6);
 
     await openReports(page, signIn, world.admin);
-    await pickFromDialog(page, 'Kurum Seçiniz', world.institution.name);
+    await pickInstitution(page, 'Kurum Seçiniz', world.institution.name);
     await pickFebruary(page);
     await button(page, 'Raporu Getir').click();
 
@@ -501,8 +494,8 @@ test.describe('attendance reports', () => {
     const { world, security, staff } = month;
 
     await openReports(page, signIn, world.admin);
-    await pickFromDialog(page, 'Kurum Seçiniz', world.institution.name);
-    await pickFromDialog(page, 'Tüm Alt Gruplar', security.name);
+    await pickInstitution(page, 'Kurum Seçiniz', world.institution.name);
+    await pickInstitution(page, 'Tüm Alt Gruplar', security.name);
     await pickFebruary(page);
     await button(page, 'Raporu Getir').click();
     await expect(cards(page)).toHaveCount(1);

@@ -6,9 +6,11 @@ import { loginFields } from '../harness/login';
 import {
   appVersion,
   entryTitle,
+  homeHistory,
   HOUR,
   leaveStartupScanner,
   MINUTE,
+  okButton,
   OTHER_VERSION,
   recordPassage,
   scanButton,
@@ -22,9 +24,6 @@ const USER_LOOKUP = '**/api/Kullanici/kullaniciGetir';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const overlay = (page: Page) => page.getByTestId('progress-overlay');
-const okButton = (page: Page) => page.getByRole('button', { name: 'Tamam' });
-const homeHistory = (page: Page) =>
-  page.getByRole('button', { name: 'Geçiş Hareketlerini Göster' });
 const question = (page: Page) => page.getByText('Çıkış veya Giriş', { exact: true });
 const noPassagesLine = (page: Page) =>
   page.getByText('Bu tarih aralığında geçiş hareketi bulunmamaktadır.');

@@ -1,7 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
 import type { Account } from '../harness/seed';
-import { apiLogin, leaveStartupScanner, OTHER_VERSION, signInToHome } from './steps';
+import {
+  apiLogin,
+  homeHistory,
+  leaveStartupScanner,
+  OTHER_VERSION,
+  settingsButton,
+  signInToHome,
+  themeBox,
+} from './steps';
 
 // Relative luminance (0 black … 1 white) of a CSS rgb()/rgba() colour.
 function luminance(color: string): number {
@@ -20,11 +28,6 @@ async function backgroundBehind(locator: Locator): Promise<number> {
   });
   return luminance(color);
 }
-
-const settingsButton = (page: Page) => page.getByRole('button', { name: 'Ayarlar' });
-const homeHistory = (page: Page) =>
-  page.getByRole('button', { name: 'Geçiş Hareketlerini Göster' });
-const themeBox = (page: Page) => page.getByTestId('settings-theme');
 
 /** Signs in and cancels the scanner that opens by itself, leaving the home screen. */
 async function signInHome(

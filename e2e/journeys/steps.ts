@@ -138,3 +138,77 @@ export async function seedWithVersion(
 // The names these steps had while the web build still showed the update card.
 export const closeUpdateCard = leaveStartupScanner;
 export const signInPastUpdateCard = signInToHome;
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const okButton = (page: Page) => page.getByRole('button', { name: 'Tamam' });
+export const notice = (page: Page, text: string) =>
+  page.getByRole('alert').filter({ hasText: text });
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+export const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+// The menu's entries are named by their icon glyph and their text.
+export const menuEntry = (page: Page, label: string) =>
+  page.getByRole('button', { name: new RegExp(`${label}$`) });
+
+export const homeHistory = (page: Page) =>
+  page.getByRole('button', { name: 'Geçiş Hareketlerini Göster' });
+export const settingsButton = (page: Page) => page.getByRole('button', { name: 'Ayarlar' });
+export const themeBox = (page: Page) => page.getByTestId('settings-theme');
+
+/** Signs the administrator in and opens "Yönetici Ekranı". */
+export async function openAdminMenu(
+  page: Page,
+  signIn: (tc: string, password: string) => Promise<void>,
+  admin: Account,
+) {
+  await signInToHome(page, signIn, admin);
+  await button(page, 'Yönetici Ekranı').click();
+}
+
+// Only the top screen is visible; the screens under it stay in the page, hidden. A notice slides
+// in over the app bar's Back arrow, and a tap while it moves there lands on the notice: as a
+// user would, wait until it has gone.
+export async function goBack(page: Page) {
+  await expect(page.getByTestId(/^notice-/)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
+
+/** Picks `entry` in the institution picker dialog that `opener` opens. */
+export async function pickInstitution(page: Page, opener: string, entry: string) {
+  await button(page, opener).click();
+  const picker = dialog(page, 'Kurum Seçiniz');
+  await picker.getByRole('button', { name: entry, exact: true }).click();
+  await expect(picker).toBeHidden();
+}
+
+export function post(
+  apiUrl: string,
+  token: string,
+  route: string,
+  body: string,
+  headers: Record<string, string> = {},
+) {
+  return fetch(`${apiUrl}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
+    body,
+  });
+}
+
+/** Posts and expects 200; the answer's JSON. */
+export async function postJson<T>(apiUrl: string, token: string, route: string, body: string) {
+  const answer = await post(apiUrl, token, route, body);
+  expect(answer.status, `${route}: ${await answer.clone().text()}`).toBe(200);
+  return (await answer.json()) as T;
+}
+
+/** The user as the backend holds it, read through the API with the administrator's token. */
+export async function storedUser(apiUrl: string, admin: Account, tc: string) {
+  const token = await apiToken(apiUrl, admin);
+  const users = await postJson<Record<string, unknown>[]>(
+    apiUrl,
+    token,
+    'Kullanici/kullaniciGetir',
+    tc,
+  );
+  return users[0];
+}
