@@ -16,10 +16,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { localBackendForFile, type LocalServer } from './localServer';
 import { BaseVM } from '../src/baseVM';
+import { Vudez } from '../src/appVudez/vudez';
 import { ModalHost, closeTopLayer, openLayerCount } from '../src/appVudez/modalLayers';
 import { NoticeHost } from '../src/appVudez/notices';
 import { DarkThemeContext, DarkThemeProvider } from '../src/darkThemePref/dark_theme_provider';
 import { Styles } from '../src/darkThemePref/dark_theme_styles';
+import { Kullanici } from '../src/model/kullanici';
 import type { RootStackParamList } from '../src/navigation';
 
 type RouteName = keyof RootStackParamList;
@@ -125,18 +127,17 @@ function HistoryStandIn() {
   return <Text>history stand-in</Text>;
 }
 
+type AdminRoute =
+  | 'KullaniciHareketleri'
+  | 'KullaniciOlustur'
+  | 'QrKodOlustur'
+  | 'Raporlar'
+  | 'Iceridekiler'
+  | 'Kapilar'
+  | 'Kurumlar';
+
 /** Draws one admin screen above the admin menu (a stand-in), as the menu opens it. */
-export async function renderAdminScreen(
-  name:
-    | 'KullaniciHareketleri'
-    | 'KullaniciOlustur'
-    | 'QrKodOlustur'
-    | 'Raporlar'
-    | 'Iceridekiler'
-    | 'Kapilar'
-    | 'Kurumlar',
-  component: ComponentType<any>,
-) {
+export async function renderAdminScreen(name: AdminRoute, component: ComponentType<any>) {
   const { navigation } = await renderScreens({
     screens: { Yoneticiekrani: MenuStandIn, GecisHareketleri: HistoryStandIn, [name]: component },
     initial: name,
@@ -160,6 +161,28 @@ export function setUpLocalBackend(): { server: LocalServer; sentTo: (path: strin
   return Object.assign(handle, {
     sentTo: (path: string) =>
       handle.server.requests.filter((r) => r.path === path).map((r) => r.text),
+  });
+}
+
+/**
+ * A test file of one admin screen: the local backend with a token held, answers and requests as
+ * JSON, an administrator signed in, and the screen drawn above the admin menu.
+ */
+export function setUpAdminScreen(name: AdminRoute, component: ComponentType<any>) {
+  const backend = setUpLocalBackend();
+  return Object.assign(backend, {
+    answerJson: (path: string, value: unknown) =>
+      backend.server.on(path, { status: 200, body: JSON.stringify(value) }),
+    sentJson: (path: string) => backend.sentTo(path).map((text) => JSON.parse(text)),
+    /** The signed-in administrator, of `kurumId`'s institution or of none. */
+    signInAdmin(kurumId: number | null) {
+      const admin = new Kullanici();
+      admin.tckimlikNo = '99999999999';
+      admin.yetkituru = 1;
+      admin.kurumId = kurumId;
+      Vudez.girisYapanKullanici = [admin];
+    },
+    open: () => renderAdminScreen(name, component),
   });
 }
 

@@ -1,26 +1,15 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { Vudez } from '../../appVudez/vudez';
 import { openLayerCount } from '../../appVudez/modalLayers';
-import { Kullanici } from '../../model/kullanici';
 import { openForPrint } from '../../platform/fileShare';
-import {
-  expectOverlayClosed,
-  renderAdminScreen,
-  setUpLocalBackend,
-  watchNotices,
-} from '../../../jest/screenTestApp';
+import { expectOverlayClosed, setUpAdminScreen, watchNotices } from '../../../jest/screenTestApp';
 import { RefreshControl } from 'react-native';
 
 import Iceridekiler from './iceridekiler';
 
-// The share sheet and the browser tab are the device's; the hand-off to them is what we check.
-jest.mock('../../platform/fileShare', () => ({
-  openForPrint: jest.fn(async () => undefined),
-  saveOrShareFile: jest.fn(async () => undefined),
-}));
+jest.mock('../../platform/fileShare');
 
-const backend = setUpLocalBackend();
+const backend = setUpAdminScreen('Iceridekiler', Iceridekiler);
 const INSIDE = 'Iceridekiler/listele';
 const PRINT = 'Iceridekiler/yazdir';
 const INSTITUTIONS = 'KurumBilgileri/listele';
@@ -48,46 +37,29 @@ const PEOPLE = [
   },
 ];
 
-function signInAs(kurumId: number | null) {
-  const admin = new Kullanici();
-  admin.tckimlikNo = '99999999999';
-  admin.yetkituru = 1;
-  admin.kurumId = kurumId;
-  Vudez.girisYapanKullanici = [admin];
-}
-
-function answerInstitutions() {
-  backend.server.on(INSTITUTIONS, {
-    status: 200,
-    body: JSON.stringify([
-      { id: 3, kurumAdi: 'Merkez Ofis' },
-      { id: 5, kurumAdi: 'Şube' },
-    ]),
-  });
-}
-
 const rowText = (index: number) =>
   within(screen.getByTestId(`inside-row-${index}`))
     .getAllByText(/.*/)
     .map((node) => node.props.children as string);
 
-async function open() {
-  await renderAdminScreen('Iceridekiler', Iceridekiler);
+async function open(kurumId: number | null = 3) {
+  backend.signInAdmin(kurumId);
+  await backend.open();
   // The own institution's name arrives by a request of its own.
-  if (Vudez.girisYapanKullanici[0].kurumId === 3) {
-    await screen.findByRole('button', { name: 'Merkez Ofis' });
-  }
+  if (kurumId === 3) await screen.findByRole('button', { name: 'Merkez Ofis' });
 }
 
 beforeEach(() => {
   jest.mocked(openForPrint).mockClear();
-  signInAs(3);
-  answerInstitutions();
+  backend.answerJson(INSTITUTIONS, [
+    { id: 3, kurumAdi: 'Merkez Ofis' },
+    { id: 5, kurumAdi: 'Şube' },
+  ]);
 });
 
 describe('who is inside now', () => {
   test("opens on the admin's own institution with the count and each person's entry", async () => {
-    backend.server.on(INSIDE, { status: 200, body: JSON.stringify(PEOPLE) });
+    backend.answerJson(INSIDE, PEOPLE);
     await open();
     expect(await screen.findByText('Şu an içeride: 2 kişi')).toBeTruthy();
     expect(backend.sentTo(INSIDE)).toEqual(['3']);
@@ -99,10 +71,10 @@ describe('who is inside now', () => {
   });
 
   test('pulling down asks again and shows the new answer', async () => {
-    backend.server.on(INSIDE, { status: 200, body: JSON.stringify(PEOPLE) });
+    backend.answerJson(INSIDE, PEOPLE);
     await open();
     await screen.findByText('Şu an içeride: 2 kişi');
-    backend.server.on(INSIDE, { status: 200, body: JSON.stringify(PEOPLE.slice(1)) });
+    backend.answerJson(INSIDE, PEOPLE.slice(1));
     fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
     expect(await screen.findByText('Şu an içeride: 1 kişi')).toBeTruthy();
     expect(backend.sentTo(INSIDE)).toEqual(['3', '3']);
@@ -142,7 +114,7 @@ describe('who is inside now', () => {
     await screen.findByText('Şu an içeride: 0 kişi');
     fireEvent.press(screen.getByTestId('inside-institution-button'));
     const dialog = await screen.findByTestId('kurum-dialog');
-    backend.server.on(INSIDE, { status: 200, body: JSON.stringify(PEOPLE.slice(0, 1)) });
+    backend.answerJson(INSIDE, PEOPLE.slice(0, 1));
     fireEvent.press(within(dialog).getByRole('button', { name: 'Şube' }));
     await waitFor(() => expect(openLayerCount()).toBe(0));
     expect(await screen.findByText('Şu an içeride: 1 kişi')).toBeTruthy();
@@ -150,8 +122,7 @@ describe('who is inside now', () => {
   });
 
   test('an admin of no institution is asked to pick one, and nothing is asked for', async () => {
-    signInAs(null);
-    await open();
+    await open(null);
     expect(screen.getByText('Lütfen bir kurum seçiniz.')).toBeTruthy();
     const notices = watchNotices();
     fireEvent.press(screen.getByRole('button', { name: 'Yazdır / Paylaş' }));

@@ -1,24 +1,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { openLayerCount } from '../../appVudez/modalLayers';
-import { Vudez } from '../../appVudez/vudez';
-import { Kullanici } from '../../model/kullanici';
 import { openForPrint } from '../../platform/fileShare';
-import {
-  expectOverlayClosed,
-  renderAdminScreen,
-  setUpLocalBackend,
-  watchNotices,
-} from '../../../jest/screenTestApp';
+import { expectOverlayClosed, setUpAdminScreen, watchNotices } from '../../../jest/screenTestApp';
 import Kapilar from './kapilar';
 
-// The share sheet and the browser tab are the device's; the hand-off to them is what we check.
-jest.mock('../../platform/fileShare', () => ({
-  openForPrint: jest.fn(async () => undefined),
-  saveOrShareFile: jest.fn(async () => undefined),
-}));
+jest.mock('../../platform/fileShare');
 
-const backend = setUpLocalBackend();
+const backend = setUpAdminScreen('Kapilar', Kapilar);
 const GATES = 'KarekodAyarlari/kurumaGoreListele';
 const SWITCH = 'KarekodAyarlari/aktiflikAyarla';
 const CODE = 'KarekodAyarlari/karekodSvg';
@@ -36,22 +25,16 @@ const gate = (tid: number, tkapiAdi: string | null, taktif: boolean, x = '41.008
 const LIST = [gate(1, 'Ana Kapı', true), gate(2, null, false), gate(3, LONG_NAME, true, '41,0')];
 
 function answerGates(gates: object[]) {
-  backend.server.on(GATES, { status: 200, body: JSON.stringify(gates) });
+  backend.answerJson(GATES, gates);
 }
 
 const switchOf = (index: number) => screen.getByTestId(`gate-switch-${index}`);
 const isOn = (index: number) => switchOf(index).props.value;
 
 async function open() {
-  const admin = new Kullanici();
-  admin.yetkituru = 1;
-  admin.kurumId = 3;
-  Vudez.girisYapanKullanici = [admin];
-  backend.server.on('KurumBilgileri/listele', {
-    status: 200,
-    body: JSON.stringify([{ id: 3, kurumAdi: 'Merkez Ofis' }]),
-  });
-  await renderAdminScreen('Kapilar', Kapilar);
+  backend.signInAdmin(3);
+  backend.answerJson('KurumBilgileri/listele', [{ id: 3, kurumAdi: 'Merkez Ofis' }]);
+  await backend.open();
   await screen.findByRole('button', { name: 'Merkez Ofis' });
 }
 

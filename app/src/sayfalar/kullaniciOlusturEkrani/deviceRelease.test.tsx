@@ -1,15 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { openLayerCount } from '../../appVudez/modalLayers';
-import {
-  expectOverlayClosed,
-  renderAdminScreen,
-  setUpLocalBackend,
-  watchNotices,
-} from '../../../jest/screenTestApp';
+import { expectOverlayClosed, setUpAdminScreen, watchNotices } from '../../../jest/screenTestApp';
 import KullaniciOlustur from './kullaniciOlusturEkrani';
 
-const backend = setUpLocalBackend();
+const backend = setUpAdminScreen('KullaniciOlustur', KullaniciOlustur);
 const RELEASE = 'Kullanici/cihazKaydiniKaldir';
 const BY_TC = 'Kullanici/kullaniciGetir';
 const BY_NAME = 'Kullanici/getirByIsim';
@@ -34,7 +29,7 @@ const deviceText = () => screen.queryByTestId('user-device')?.props.children;
 const releaseButton = () => screen.queryByRole('button', { name: 'Cihaz Kaydını Kaldır' });
 
 async function load(user: object) {
-  backend.server.on(BY_NAME, { status: 200, body: JSON.stringify([user]) });
+  backend.answerJson(BY_NAME, [user]);
   fireEvent.changeText(screen.getByLabelText('Kullanıcı TC ya da İsim'), 'Ay');
   fireEvent.press(screen.getByRole('button', { name: 'Ara' }));
   await waitFor(expectOverlayClosed);
@@ -57,7 +52,7 @@ async function saveUpdate() {
 }
 
 beforeEach(async () => {
-  await renderAdminScreen('KullaniciOlustur', KullaniciOlustur);
+  await backend.open();
 });
 
 describe("releasing a user's phone", () => {
@@ -79,7 +74,7 @@ describe("releasing a user's phone", () => {
 
   test('a confirmed release clears the phone, reads the user back, and a later update keeps it clear', async () => {
     backend.server.on(RELEASE, { status: 200, body: '' });
-    backend.server.on(BY_TC, { status: 200, body: JSON.stringify([{ ...BOUND, uuid: '' }]) });
+    backend.answerJson(BY_TC, [{ ...BOUND, uuid: '' }]);
     await load(BOUND);
     const notices = watchNotices();
     await confirmRelease();

@@ -1,15 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { openLayerCount } from '../../appVudez/modalLayers';
-import {
-  expectOverlayClosed,
-  renderAdminScreen,
-  setUpLocalBackend,
-  watchNotices,
-} from '../../../jest/screenTestApp';
+import { expectOverlayClosed, setUpAdminScreen, watchNotices } from '../../../jest/screenTestApp';
 import Kurumlar from './kurumlar';
 
-const backend = setUpLocalBackend();
+const backend = setUpAdminScreen('Kurumlar', Kurumlar);
 const INSTITUTIONS = 'KurumBilgileri/listele';
 const SUBGROUPS = 'KullaniciAltGrup/kurumaGoreAltGrupGetir';
 const LONG_NAME =
@@ -24,15 +19,10 @@ const GRUPLAR = [
   { id: 8, grupAdi: 'Güvenlik', kurumId: 3 },
 ];
 
-function answer(path: string, items: object[]) {
-  backend.server.on(path, { status: 200, body: JSON.stringify(items) });
-}
-
-const sentJson = (path: string) => backend.sentTo(path).map((text) => JSON.parse(text));
 const rowCount = (prefix: string) => screen.queryAllByTestId(new RegExp(`^${prefix}-row-`)).length;
 
 async function open() {
-  await renderAdminScreen('Kurumlar', Kurumlar);
+  await backend.open();
   await screen.findByText('Merkez Ofis');
 }
 
@@ -47,8 +37,8 @@ async function nameDialog() {
 }
 
 beforeEach(() => {
-  answer(INSTITUTIONS, KURUMLAR);
-  answer(SUBGROUPS, GRUPLAR);
+  backend.answerJson(INSTITUTIONS, KURUMLAR);
+  backend.answerJson(SUBGROUPS, GRUPLAR);
 });
 
 describe('institutions and their subgroups', () => {
@@ -76,7 +66,7 @@ describe('institutions and their subgroups', () => {
     ],
   ])('%s is told on the screen', async (_, path, status, body, text) => {
     backend.server.on(path, { status, body });
-    await renderAdminScreen('Kurumlar', Kurumlar);
+    await backend.open();
     if (path === SUBGROUPS) {
       fireEvent.press(await screen.findByRole('button', { name: 'Merkez Ofis' }));
     }
@@ -143,7 +133,7 @@ describe('institutions and their subgroups', () => {
       fireEvent.press(within(dialog).getByRole('button', { name: 'Kaydet' }));
       await notices.expectNotice('success', 'Kayıt başarılı!');
       await waitFor(expectOverlayClosed);
-      expect(sentJson(path)).toEqual([sent]);
+      expect(backend.sentJson(path)).toEqual([sent]);
       await waitFor(() => expect(backend.sentTo(reloaded)).toHaveLength(asked + 1));
       expect(openLayerCount()).toBe(0);
     },

@@ -2,22 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { openLayerCount } from '../../appVudez/modalLayers';
 import { saveOrShareFile } from '../../platform/fileShare';
-import {
-  expectOverlayClosed,
-  renderAdminScreen,
-  setUpLocalBackend,
-  watchNotices,
-} from '../../../jest/screenTestApp';
+import { expectOverlayClosed, setUpAdminScreen, watchNotices } from '../../../jest/screenTestApp';
 import Raporlar, { FILE_FAILED, NO_PEOPLE, REPORT_FAILED } from './raporlar';
 
-// The device's save-or-share step is the platform's; the test sees what reaches it.
-jest.mock('../../platform/fileShare', () => ({
-  saveOrShareFile: jest.fn(async () => undefined),
-  openForPrint: jest.fn(async () => undefined),
-}));
+jest.mock('../../platform/fileShare');
 const handedOver = jest.mocked(saveOrShareFile);
 
-const backend = setUpLocalBackend();
+const backend = setUpAdminScreen('Raporlar', Raporlar);
 const SUMMARY = 'Rapor/ozet';
 const DAYS = 'Rapor/gunler';
 
@@ -35,8 +26,6 @@ const daysFromToday = (offset: number) => {
 const at = (day: number, hour: number, minute: number) =>
   new Date(2026, 1, day, hour, minute).getTime();
 
-const sentJson = (path: string) => backend.sentTo(path).map((text) => JSON.parse(text));
-
 const person = (tc: string, adi: string, soyAdi: string, more: object = {}) => ({
   tcKimlikNo: tc,
   adi,
@@ -52,18 +41,14 @@ const person = (tc: string, adi: string, soyAdi: string, more: object = {}) => (
 
 beforeEach(async () => {
   handedOver.mockClear();
-  backend.server.on('KurumBilgileri/listele', {
-    status: 200,
-    body: JSON.stringify([
-      { id: 6, kurumAdi: 'Merkez Ofis' },
-      { id: 9, kurumAdi: 'Şube' },
-    ]),
-  });
-  backend.server.on('KullaniciAltGrup/kurumaGoreAltGrupGetir', {
-    status: 200,
-    body: JSON.stringify([{ id: 3, grupAdi: 'Muhasebe', kurumId: 6 }]),
-  });
-  await renderAdminScreen('Raporlar', Raporlar);
+  backend.answerJson('KurumBilgileri/listele', [
+    { id: 6, kurumAdi: 'Merkez Ofis' },
+    { id: 9, kurumAdi: 'Şube' },
+  ]);
+  backend.answerJson('KullaniciAltGrup/kurumaGoreAltGrupGetir', [
+    { id: 3, grupAdi: 'Muhasebe', kurumId: 6 },
+  ]);
+  await backend.open();
 });
 
 async function pick(button: string, dialogID: string, entry: string) {
@@ -112,7 +97,7 @@ describe('the question', () => {
     await pickInstitution();
     expect(screen.getByTestId('report-get')).not.toBeDisabled();
     await press('report-get');
-    expect(sentJson(SUMMARY)).toEqual([
+    expect(backend.sentJson(SUMMARY)).toEqual([
       {
         kurumId: 6,
         altGrupId: null,
@@ -140,7 +125,7 @@ describe('the question', () => {
     await pickInstitution();
     for (const step of steps) await step();
     await press('report-get');
-    expect(sentJson(SUMMARY)[0].altGrupId).toBe(altGrupId);
+    expect(backend.sentJson(SUMMARY)[0].altGrupId).toBe(altGrupId);
   });
 
   test.each([
@@ -152,7 +137,7 @@ describe('the question', () => {
     await typeDay('range-start', start);
     if (end !== null) await typeDay('range-end', end);
     await press('report-get');
-    expect(sentJson(SUMMARY)[0]).toMatchObject({ basGun, bitGun });
+    expect(backend.sentJson(SUMMARY)[0]).toMatchObject({ basGun, bitGun });
   });
 
   test('an end day before the start is refused and changes nothing', async () => {
@@ -226,7 +211,7 @@ describe('the answer', () => {
   });
 
   test('a changed question takes away the rows of the last one', async () => {
-    backend.server.on(SUMMARY, { status: 200, body: JSON.stringify([person(TC_AYSE, 'A', 'B')]) });
+    backend.answerJson(SUMMARY, [person(TC_AYSE, 'A', 'B')]);
     await pickInstitution();
     await press('report-get');
     expect(screen.getByTestId('report-person-0')).toBeTruthy();
@@ -279,8 +264,8 @@ describe("a person's days", () => {
     await press('report-get');
     await press('report-person-0');
 
-    const [summary] = sentJson(SUMMARY);
-    expect(sentJson(DAYS)).toEqual([{ ...summary, tcKimlikNo: TC_AYSE }]);
+    const [summary] = backend.sentJson(SUMMARY);
+    expect(backend.sentJson(DAYS)).toEqual([{ ...summary, tcKimlikNo: TC_AYSE }]);
     const dialog = screen.getByTestId('report-days-dialog');
     expect(within(dialog).getByText('Ayşe Yılmaz')).toBeTruthy();
     expect(dayTexts()).toEqual([
@@ -334,7 +319,7 @@ describe('files', () => {
       await typeDay('range-end', '28022026');
       await press(button);
 
-      expect(sentJson(path)).toEqual([
+      expect(backend.sentJson(path)).toEqual([
         {
           kurumId: 6,
           altGrupId: null,
