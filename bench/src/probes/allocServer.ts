@@ -2,33 +2,21 @@
 // app in this process, the lean client asking, and V8's sampling heap profiler counting also what
 // the collector has freed since. tsx bench/src/probes/allocServer.ts [sqlite|postgres]
 // (the client's own reading of the answers is counted too: answerEnd, and a toString of each body).
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Session } from 'node:inspector/promises';
 import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
-import { startBenchCluster } from '../postgres.ts';
 import { RawClient } from '../rawClient.ts';
-import { openMigrated, seedWorld } from '../world.ts';
-import { fillPostgres, fillSqlite, historyTc } from '../sections/historyData.ts';
+import { historyDatabase } from './historyProbe.ts';
 interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
   selfSize: number;
   children: ProfileNode[];
 }
 const dbKind = process.argv[2] ?? 'postgres';
-const cluster = dbKind === 'postgres' ? await startBenchCluster() : undefined;
-const dir = mkdtempSync(path.join(os.tmpdir(), 'alloc-'));
+const history = await historyDatabase(dbKind, 200, 'probe-alloc');
+const { url, dir } = history;
 try {
-  const url = cluster
-    ? await cluster.createDatabase('probe_alloc2')
-    : 'sqlite:' + path.join(dir, 'a.db');
-  const handle = await openMigrated(url);
-  const world = await seedWorld(handle, 0);
-  if (cluster) await fillPostgres(url, 200, world.kurumId);
-  else fillSqlite(url.slice(7), 200, world.kurumId);
-  await handle.close();
+  await history.release();
   const config = loadConfig({
     DATABASE_URL: url,
     DATA_DIR: dir,
@@ -39,21 +27,9 @@ try {
   const app = await buildApp(config);
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const client = new RawClient(base);
-  const DAY = 24 * 3600_000;
-  const to = Date.now();
   const run = async (n: number) => {
     for (let i = 0; i < n; i++) {
-      const a = await client.send(
-        RawClient.post(
-          '/api/GecisHareketleri/getirByTc',
-          JSON.stringify({
-            basTarih: to - 35 * DAY,
-            bitTarih: to,
-            tcKimlikNo: historyTc((i * 7919) % 200),
-          }),
-          { authorization: 'Bearer ' + world.admin.token },
-        ),
-      );
+      const a = await client.send(history.request(i));
       if (a.status !== 200) throw new Error(a.text);
     }
   };
@@ -82,6 +58,5 @@ try {
   client.close();
   await app.close();
 } finally {
-  cluster?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await history.close();
 }

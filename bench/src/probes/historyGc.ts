@@ -2,31 +2,20 @@
 // flags in turn: pauses counted from --trace-gc, and the requests' p50/p99 through the lean client.
 //   tsx bench/src/probes/historyGc.ts [--db=sqlite|postgres] [--persons=200] [--requests=3000]
 //     [--flags='|--max-semi-space-size=32']   (sets of flags, separated by |)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { percentile } from '../fsyncFloor.ts';
-import { startBenchCluster, type BenchCluster } from '../postgres.ts';
 import { RawClient } from '../rawClient.ts';
 import { startServer } from '../serverProcess.ts';
-import { fillPostgres, fillSqlite, historyTc } from '../sections/historyData.ts';
-import { openMigrated, seedWorld } from '../world.ts';
+import { historyDatabase, probeArgs } from './historyProbe.ts';
 
-const args = new Map(
-  process.argv.slice(2).map((arg) => {
-    const [key, ...rest] = arg.replace(/^--/, '').split('=');
-    return [key!, rest.join('=')] as const;
-  }),
-);
+const args = probeArgs();
 const dbKind = args.get('db') ?? 'postgres';
 const persons = Number(args.get('persons') ?? 200);
 const requests = Number(args.get('requests') ?? 3000);
 const flagSets = (args.get('flags') ?? '|--max-semi-space-size=32|--max-semi-space-size=64').split(
   '|',
 );
-const DAY = 24 * 3600_000;
-const dir = mkdtempSync(path.join(os.tmpdir(), 'probe-gc-'));
-let cluster: BenchCluster | undefined;
 
 /** Pauses of each kind in a --trace-gc log, from line `from` on. */
 function pauses(log: string, from: number) {
@@ -38,28 +27,10 @@ function pauses(log: string, from: number) {
   return { scavenge: of('Scavenge'), markCompact: of('Mark-Compact') };
 }
 
+const history = await historyDatabase(dbKind, persons, 'probe-gc');
+const { url, dir } = history;
 try {
-  let url: string;
-  if (dbKind === 'postgres') {
-    cluster = await startBenchCluster();
-    url = await cluster.createDatabase('probe_gc');
-  } else url = 'sqlite:' + path.join(dir, 'gc.db');
-  const handle = await openMigrated(url);
-  const world = await seedWorld(handle, 0);
-  if (dbKind === 'postgres') await fillPostgres(url, persons, world.kurumId);
-  else fillSqlite(url.slice('sqlite:'.length), persons, world.kurumId);
-  await handle.close();
-  const to = Date.now();
-  const request = (i: number) =>
-    RawClient.post(
-      '/api/GecisHareketleri/getirByTc',
-      JSON.stringify({
-        basTarih: to - 35 * DAY,
-        bitTarih: to,
-        tcKimlikNo: historyTc((i * 7919) % persons),
-      }),
-      { authorization: 'Bearer ' + world.admin.token },
-    );
+  await history.release();
   for (let round = 0; round < Number(args.get('rounds') ?? 2); round++) {
     for (const flags of flagSets) {
       const log = path.join(dir, `gc-${round}-${flagSets.indexOf(flags)}.log`);
@@ -71,10 +42,10 @@ try {
       ]);
       const client = new RawClient(server.url);
       try {
-        for (let i = 0; i < 300; i++) await client.send(request(i));
+        for (let i = 0; i < 300; i++) await client.send(history.request(i));
         const from = readFileSync(log, 'utf8').split('\n').length - 1;
         const times: number[] = [];
-        for (let i = 0; i < requests; i++) times.push((await client.send(request(i))).ms);
+        for (let i = 0; i < requests; i++) times.push((await client.send(history.request(i))).ms);
         const gc = pauses(readFileSync(log, 'utf8'), from);
         const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
         console.log(
@@ -92,6 +63,5 @@ try {
     }
   }
 } finally {
-  cluster?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await history.close();
 }

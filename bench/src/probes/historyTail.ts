@@ -1,28 +1,15 @@
 // Where the history request's tail comes from, in-process on a throwaway database: the server's
 // history function, the same query on the bare driver, and the garbage collector's pauses during
 // each, in interleaved rounds. tsx bench/src/probes/historyTail.ts [--db=sqlite|postgres] [--persons=200]
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { entriesWithExits } from 'server/db/passageStore';
 import { percentile } from '../fsyncFloor.ts';
-import { startBenchCluster, type BenchCluster } from '../postgres.ts';
-import { openMigrated, seedWorld } from '../world.ts';
-import { fillPostgres, fillSqlite, historyTc } from '../sections/historyData.ts';
+import { historyDatabase, probeArgs } from './historyProbe.ts';
 
-const args = new Map(
-  process.argv.slice(2).map((arg) => {
-    const [key, ...rest] = arg.replace(/^--/, '').split('=');
-    return [key!, rest.join('=')] as const;
-  }),
-);
+const args = probeArgs();
 const dbKind = args.get('db') ?? 'postgres';
 const persons = Number(args.get('persons') ?? 200);
-const DAY = 24 * 3600_000;
-const dir = mkdtempSync(path.join(os.tmpdir(), 'probe-tail-'));
-let cluster: BenchCluster | undefined;
 const gcPauses: number[] = [];
 const gcKinds = new Map<number, number[]>();
 new PerformanceObserver((list) => {
@@ -33,20 +20,9 @@ new PerformanceObserver((list) => {
   }
 }).observe({ entryTypes: ['gc'] });
 
+const history = await historyDatabase(dbKind, persons, 'probe-tail');
+const { handle, period } = history;
 try {
-  let url: string;
-  if (dbKind === 'postgres') {
-    cluster = await startBenchCluster();
-    url = await cluster.createDatabase('probe_tail');
-  } else url = 'sqlite:' + path.join(dir, 'tail.db');
-  const handle = await openMigrated(url);
-  const world = await seedWorld(handle, 0);
-  if (dbKind === 'postgres') await fillPostgres(url, persons, world.kurumId);
-  else fillSqlite(url.slice('sqlite:'.length), persons, world.kurumId);
-  const period = (i: number) => {
-    const to = Date.now();
-    return { tc: historyTc((i * 7919) % persons), from: to - 35 * DAY, to };
-  };
   const rawQuery = async (i: number) => {
     const p = period(i);
     await sql`select * from gecis_hareketleri where kullanici_id = (select id from kullanici
@@ -96,8 +72,6 @@ try {
       `gc kind ${kind}: ${pauses.length}, p50 ${percentile(pauses, 50).toFixed(2)} max ${Math.max(...pauses).toFixed(2)} ms`,
     );
   console.log(`heap used ${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB`);
-  await handle.close();
 } finally {
-  cluster?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await history.close();
 }

@@ -15,13 +15,9 @@ import { checkInRequests, jsonHeaders, runLoad, type CheckInActor } from '../loa
 import { startBenchCluster, type BenchCluster } from '../postgres.ts';
 import { repoRoot, startServer, type ServerProcess } from '../serverProcess.ts';
 import { freshStaff, openMigrated, seedWorld, type World } from '../world.ts';
+import { probeArgs } from './historyProbe.ts';
 
-const args = new Map(
-  process.argv.slice(2).map((arg) => {
-    const [key, ...rest] = arg.replace(/^--/, '').split('=');
-    return [key!, rest.join('=')] as const;
-  }),
-);
+const args = probeArgs();
 const reference = args.get('reference');
 if (!reference) throw new Error('--reference=<folder with server/src> is required');
 const load = args.get('load') ?? 'scan';
