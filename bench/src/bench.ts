@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startBenchCluster, type BenchCluster } from './postgres.ts';
-import { Report } from './report.ts';
+import { Report, runSections } from './report.ts';
 import { benchCheckInPath } from './sections/checkinPath.ts';
 import { benchHistory } from './sections/historyScale.ts';
 import { benchReport } from './sections/report.ts';
@@ -34,43 +34,74 @@ process.once('SIGINT', () => {
   process.exit(130);
 });
 
+const sections: Array<[string, () => Promise<void>]> = [];
+if (wanted.has('checkin')) {
+  const length = quick
+    ? { rounds: 4, roundSeconds: 2, samples: 100 }
+    : { rounds: 8, roundSeconds: 2, samples: 300 };
+  sections.push(['checkin', () => benchCheckInPath(report, cluster, length)]);
+}
+if (wanted.has('history')) {
+  const persons = Number(values.persons ?? (quick ? 200 : 10_000));
+  sections.push([
+    'history',
+    () =>
+      benchHistory(report, cluster, {
+        persons,
+        seconds: quick ? 3 : 10,
+        rounds: quick ? 6 : 20,
+        perRound: quick ? 200 : 500,
+      }),
+  ]);
+}
+if (wanted.has('login')) {
+  sections.push([
+    'login',
+    () =>
+      benchShiftStart(report, cluster, {
+        seconds: quick ? 3 : 10,
+        rounds: quick ? 3 : 5,
+        burstLimit: quick ? 400 : 6400,
+        burstBudgetSeconds: quick ? 30 : 90,
+      }),
+  ]);
+}
+if (wanted.has('slow')) {
+  sections.push([
+    'slow',
+    () =>
+      benchSlowClients(report, cluster, {
+        slow: 2000,
+        rounds: quick ? 4 : 10,
+        perRound: quick ? 200 : 500,
+      }),
+  ]);
+}
+if (wanted.has('app')) sections.push(['app', () => benchWebApp(report)]);
+if (wanted.has('report')) {
+  sections.push([
+    'report',
+    () => benchReport(report, cluster, { sizes: quick ? [200, 800] : [2_500, 10_000] }),
+  ]);
+}
+
+// The report is written whatever fails: a long run's figures are not thrown away with it.
+let failed: string[] = [];
 try {
-  if (!values['no-postgres']) cluster = await startBenchCluster();
-  if (wanted.has('checkin')) {
-    const length = quick
-      ? { rounds: 4, roundSeconds: 2, samples: 100 }
-      : { rounds: 8, roundSeconds: 2, samples: 300 };
-    await benchCheckInPath(report, cluster, length);
-  }
-  if (wanted.has('history')) {
-    const persons = Number(values.persons ?? (quick ? 200 : 10_000));
-    await benchHistory(report, cluster, {
-      persons,
-      seconds: quick ? 3 : 10,
-      rounds: quick ? 6 : 20,
-      perRound: quick ? 200 : 500,
-    });
-  }
-  if (wanted.has('login')) {
-    await benchShiftStart(report, cluster, {
-      seconds: quick ? 3 : 10,
-      rounds: quick ? 3 : 5,
-      burstLimit: quick ? 400 : 6400,
-      burstBudgetSeconds: quick ? 30 : 90,
-    });
-  }
-  if (wanted.has('slow')) {
-    await benchSlowClients(report, cluster, {
-      slow: 2000,
-      rounds: quick ? 4 : 10,
-      perRound: quick ? 200 : 500,
-    });
-  }
-  if (wanted.has('app')) await benchWebApp(report);
-  if (wanted.has('report')) {
-    await benchReport(report, cluster, { sizes: quick ? [200, 800] : [2_500, 10_000] });
-  }
+  failed = await runSections(report, [
+    [
+      'postgres',
+      async () => {
+        if (!values['no-postgres']) cluster = await startBenchCluster();
+      },
+    ],
+  ]);
+  failed.push(...(await runSections(report, sections)));
 } finally {
   stopCluster();
+  if (values.out) writeFileSync(values.out, report.toString());
 }
-if (values.out) writeFileSync(values.out, report.toString());
+if (failed.length > 0) {
+  console.error(`failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
+}

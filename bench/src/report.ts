@@ -12,6 +12,12 @@ export class Report {
     process.stdout.write(text + '\n');
   }
 
+  /** Stands where a section that threw would have been: its error, whole. */
+  failure(name: string, error: unknown) {
+    const shown = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+    this.section(`${name}: failed`, ['```', shown, '```']);
+  }
+
   toString() {
     return this.parts.join('\n');
   }
@@ -23,3 +29,24 @@ export function table(header: string[], rows: string[][]): string {
 }
 
 export const ratio = (value: number, baseline: number) => (value / baseline).toFixed(2);
+
+/**
+ * Runs the sections one after another. One that throws is written into the report as failed and
+ * the rest still run, so a long run keeps what it measured. Returns the names that failed.
+ */
+export async function runSections(
+  report: Report,
+  sections: Array<[name: string, run: () => Promise<void>]>,
+): Promise<string[]> {
+  const failed: string[] = [];
+  for (const [name, run] of sections) {
+    try {
+      await run();
+    } catch (error) {
+      failed.push(name);
+      report.failure(name, error);
+      console.error(`${name} failed:`, error);
+    }
+  }
+  return failed;
+}
