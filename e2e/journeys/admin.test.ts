@@ -1,9 +1,7 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
 import { fillLoginAndSubmit } from '../harness/login';
-import { defaultGate, uniqueTc, type Account } from '../harness/seed';
+import { defaultGate, uniqueTc } from '../harness/seed';
 import {
-  apiToken,
   button,
   entryTitle,
   field,

@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
 import { fillLoginAndSubmit } from '../harness/login';
 import {
