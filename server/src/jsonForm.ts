@@ -4,8 +4,31 @@ import { badRequest } from './errors.ts';
 
 export type JsonObject = Record<string, unknown>;
 
+// No record nests beyond a few levels. The parser recurses once a level, and where it would meet
+// the stack's end depends on the process's state: deeper bodies are refused before it runs.
+const MAX_NESTING = 32;
+
+/** Whether objects and arrays nest deeper than `limit`, brackets inside strings not counted. */
+function nestsDeeperThan(body: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < body.length; i++) {
+    const c = body.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /** Parses a request body that must be one JSON object; numbers keep their written form. */
 export function parseObject(body: string): JsonObject {
+  if (nestsDeeperThan(body, MAX_NESTING)) throw badRequest('body is nested too deeply');
   let value: unknown;
   try {
     value = parse(body);

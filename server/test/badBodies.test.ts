@@ -186,6 +186,30 @@ describe('record bodies', () => {
     });
   }
 
+  // Nesting is refused before the parser's recursion meets the stack's end: where that end lies
+  // depends on the process's state, and the answer to one body must not.
+  test('a body nested deeper than any record is refused alike at every depth, whoever sends it', async () => {
+    const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+    const listed = (depth: number) => '{"adi":' + '['.repeat(depth) + ']'.repeat(depth) + '}';
+    for (const path of ['Kullanici/kullaniciEkle', 'KarekodAyarlari/create', 'user/login']) {
+      for (const depth of [40, 1000, 5000, 10_000]) {
+        for (const [who, token] of [
+          ['admin', world.tokens.admin],
+          ['staff', world.tokens.staff],
+        ]) {
+          for (const body of [nested(depth), listed(depth)]) {
+            const label = `${path} ${who} ${body.slice(0, 8)} ${depth}`;
+            const before = await snapshot(server.ctx);
+            const answer = await server.call(path, { token, body });
+            assert.equal(answer.status, 400, `${label}: ${answer.text}`);
+            assert.equal(JSON.parse(answer.text).error, 'body is nested too deeply', label);
+            assert.deepEqual(await snapshot(server.ctx), before, label);
+          }
+        }
+      }
+    }
+  });
+
   test('the valid bodies used above are accepted', async () => {
     for (const endpoint of recordEndpoints.filter((e) => e.path !== 'user/login')) {
       const answer = await server.call(endpoint.path, {
