@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import { describe, test } from 'node:test';
-import { hashThreadsFor } from '../src/auth/hashPool.ts';
+import { hashThreadsFor, hashThreadsRunning, setHashThreads } from '../src/auth/hashPool.ts';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 
 describe('the hashing threads', () => {
@@ -34,5 +34,30 @@ describe('the hashing threads', () => {
       checks.map((c) => c.expected),
     );
     assert.equal(await verifyPassword(stored[0], 'a'), true);
+  });
+
+  test('the threads are started when the pool is sized, before the first check', () => {
+    setHashThreads(3);
+    assert.equal(hashThreadsRunning(), 3);
+    setHashThreads(cores);
+    assert.equal(hashThreadsRunning(), cores);
+  });
+
+  test('on two threads, a crowd of checks queued behind each other all get their answers', async () => {
+    setHashThreads(2);
+    try {
+      const stored = await hashPassword('right');
+      const answers = await Promise.all(
+        Array.from({ length: 9 }, (_, i) =>
+          verifyPassword(stored, i % 3 === 0 ? 'wrong' : 'right'),
+        ),
+      );
+      assert.deepEqual(
+        answers,
+        Array.from({ length: 9 }, (_, i) => i % 3 !== 0),
+      );
+    } finally {
+      setHashThreads(cores);
+    }
   });
 });

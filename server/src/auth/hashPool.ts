@@ -34,8 +34,13 @@ interface Job {
 
 interface Thread {
   worker: Worker;
-  job?: Job;
+  /** The job being hashed first, then the one handed over to follow it. */
+  jobs: Job[];
 }
+
+// Each thread holds the next job beside the one it hashes, so that it goes on at once when one
+// ends instead of idling until this thread, busy with requests, hands it another.
+const JOBS_PER_THREAD = 2;
 
 /**
  * The number of hashing threads: UV_THREADPOOL_SIZE where the operator set it, else the cores
@@ -52,12 +57,18 @@ const threads: Thread[] = [];
 const waiting: Job[] = [];
 let nextId = 0;
 
-/** Sets how many threads hash at once; threads beyond it end once idle. */
+/**
+ * Sets how many threads hash at once and starts them, so that the first crowd after a start does
+ * not wait for threads to load; threads beyond it end once idle.
+ */
 export function setHashThreads(count: number) {
   size = Math.max(1, Math.floor(count));
-  for (const thread of threads.filter((t) => !t.job).slice(0, Math.max(0, threads.length - size))) {
+  for (const thread of threads
+    .filter((t) => t.jobs.length === 0)
+    .slice(0, Math.max(0, threads.length - size))) {
     retire(thread);
   }
+  while (threads.length < size) startThread();
 }
 
 function retire(thread: Thread) {
@@ -67,22 +78,25 @@ function retire(thread: Thread) {
 
 function startThread(): Thread {
   const worker = new Worker(threadSource, { eval: true, execArgv: [] });
-  const thread: Thread = { worker };
-  // An idle thread keeps no process alive; one at work does, until its answer comes.
+  const thread: Thread = { worker, jobs: [] };
+  // An idle thread keeps no process alive; one at work does, until its answer comes. An unref
+  // before the thread is online does not hold, so it is repeated then.
   worker.unref();
+  worker.once('online', () => {
+    if (thread.jobs.length === 0) worker.unref();
+  });
   worker.on('message', (message: { id: number; value?: unknown; error?: string }) => {
-    const job = thread.job;
+    const job = thread.jobs[0];
     if (!job || job.id !== message.id) return;
-    thread.job = undefined;
-    worker.unref();
+    thread.jobs.shift();
+    if (thread.jobs.length === 0) worker.unref();
     if (message.error !== undefined) job.reject(new Error(message.error));
     else job.resolve(message.value);
     next(thread);
   });
   const lost = (error: Error) => {
     if (threads.includes(thread)) threads.splice(threads.indexOf(thread), 1);
-    thread.job?.reject(error);
-    thread.job = undefined;
+    for (const job of thread.jobs.splice(0)) job.reject(error);
     // Whatever waits gets a fresh thread.
     if (waiting.length > 0 && threads.length < size) give(startThread());
   };
@@ -95,22 +109,27 @@ function startThread(): Thread {
 function give(thread: Thread) {
   const job = waiting.shift();
   if (!job) return;
-  thread.job = job;
+  thread.jobs.push(job);
   thread.worker.ref();
   thread.worker.postMessage({ id: job.id, op: job.op, args: job.args });
 }
 
 function next(thread: Thread) {
-  if (threads.length > size) retire(thread);
-  else give(thread);
+  if (threads.length > size && thread.jobs.length === 0) retire(thread);
+  else while (thread.jobs.length < JOBS_PER_THREAD && waiting.length > 0) give(thread);
 }
 
 function run<T>(op: Op, args: unknown[]): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     waiting.push({ id: nextId++, op, args, resolve: resolve as (value: unknown) => void, reject });
-    const idle = threads.find((t) => !t.job);
+    // An idle thread first, then a new one, and only then one behind a job of its own.
+    const idle = threads.find((t) => t.jobs.length === 0);
     if (idle) give(idle);
     else if (threads.length < size) give(startThread());
+    else {
+      const shortest = threads.reduce((a, b) => (b.jobs.length < a.jobs.length ? b : a));
+      if (shortest.jobs.length < JOBS_PER_THREAD) give(shortest);
+    }
   });
 }
 
@@ -119,3 +138,6 @@ export const hashOnPool = (password: string, options: object) =>
 
 export const verifyOnPool = (stored: string, password: string) =>
   run<boolean>('verify', [stored, password]);
+
+/** Threads started and not ended, for the tests. */
+export const hashThreadsRunning = () => threads.length;

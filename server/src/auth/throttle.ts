@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import {
   clearFailures,
@@ -9,6 +8,7 @@ import {
   reserveSlot,
 } from '../db/loginFailures.ts';
 import type { Database } from '../db/schema.ts';
+import { turnWrites } from '../db/turnWrites.ts';
 
 export interface ThrottleRules {
   maxPerAccount: number;
@@ -35,10 +35,32 @@ async function exhausted(db: Kysely<Database>, key: string, max: number) {
   return row.locked_until > Date.now() || row.failures >= max;
 }
 
+// Attempts of this process waiting for a slot, oldest first, by key: a slot freed here wakes the
+// oldest at once. Slots freed by another process are found by the waiters' own polling.
+const sleepers = new Map<string, Set<() => void>>();
+
+function nap(key: string, ms: number) {
+  return new Promise<void>((resolve) => {
+    const set = sleepers.get(key) ?? new Set<() => void>();
+    sleepers.set(key, set);
+    const done = () => {
+      clearTimeout(timer);
+      set.delete(done);
+      if (set.size === 0 && sleepers.get(key) === set) sleepers.delete(key);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    set.add(done);
+  });
+}
+
+const wakeOldest = (key: string) => sleepers.get(key)?.values().next().value?.();
+
 /**
  * Reserves one attempt under the key, before the password is checked; an attempt that finds the
- * slots taken by attempts still being checked waits for one: staff signing in at once behind one address (the institution's own
- * network) are queued rather than refused, while failures still lock at the limit.
+ * slots taken by attempts still being checked waits for one: staff signing in at once behind one
+ * address (the institution's own network) are queued rather than refused, while failures still
+ * lock at the limit.
  */
 async function reserveOrWait(
   db: Kysely<Database>,
@@ -47,12 +69,18 @@ async function reserveOrWait(
   lockMs: number,
   waitMs: number,
 ) {
+  const writes = turnWrites(db);
   const deadline = Date.now() + waitMs;
   for (let pause = FIRST_RETRY_MS; ; pause = Math.min(pause * 2, LONGEST_RETRY_MS)) {
-    if (await reserveSlot(db, key, max, lockMs, Date.now())) return true;
+    if (await writes((w) => reserveSlot(w, key, max, lockMs, Date.now()))) return true;
     if (Date.now() >= deadline || (await exhausted(db, key, max))) return false;
-    await sleep(pause / 2 + Math.random() * pause);
+    await nap(key, pause / 2 + Math.random() * pause);
   }
+}
+
+async function release(db: Kysely<Database>, key: string) {
+  await releaseSlot(db, key);
+  wakeOldest(key);
 }
 
 /** Turns a pending attempt into a failure; the failure that reaches the limit starts the lock. */
@@ -84,22 +112,40 @@ export async function reserveAttempt(
   const account = accountKey(tc);
   const refused = { granted: false, succeeded: async () => {}, failed: async () => {} };
   const waitMs = rules.waitMs ?? DEFAULT_WAIT_MS;
-  if (!(await reserveOrWait(db, address, rules.maxPerAddress, rules.lockMs, waitMs))) {
-    return refused;
-  }
-  if (!(await reserveOrWait(db, account, rules.maxPerAccount, rules.lockMs, waitMs))) {
-    await releaseSlot(db, address);
-    return refused;
+  const writes = turnWrites(db);
+  // Mostly both are free: then the two reservations are one unit of writes.
+  const atOnce = await writes(async (w) => {
+    if (!(await reserveSlot(w, address, rules.maxPerAddress, rules.lockMs, Date.now()))) {
+      return false;
+    }
+    if (await reserveSlot(w, account, rules.maxPerAccount, rules.lockMs, Date.now())) return true;
+    await release(w, address);
+    return false;
+  });
+  if (!atOnce) {
+    if (!(await reserveOrWait(db, address, rules.maxPerAddress, rules.lockMs, waitMs))) {
+      return refused;
+    }
+    if (!(await reserveOrWait(db, account, rules.maxPerAccount, rules.lockMs, waitMs))) {
+      await writes((w) => release(w, address));
+      return refused;
+    }
   }
   return {
     granted: true,
-    async succeeded(within = db) {
-      await clearFailures(within, account);
-      await releaseSlot(within, address);
+    async succeeded(within) {
+      const settle = async (w: Kysely<Database>) => {
+        await clearFailures(w, account);
+        wakeOldest(account);
+        await release(w, address);
+      };
+      await (within ? settle(within) : writes(settle));
     },
     async failed() {
-      await fail(db, account, rules.maxPerAccount, rules.lockMs);
-      await fail(db, address, rules.maxPerAddress, rules.lockMs);
+      await writes(async (w) => {
+        await fail(w, account, rules.maxPerAccount, rules.lockMs);
+        await fail(w, address, rules.maxPerAddress, rules.lockMs);
+      });
     },
   };
 }

@@ -7,6 +7,7 @@ import type { DatabaseTarget } from '../config.ts';
 import type { DialectName } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { hotPostgresDialect, HotSqliteDialect } from './dialects.ts';
+import { groupWrites } from './turnWrites.ts';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -56,5 +57,6 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new HotSqliteDialect(sqlite) });
+  groupWrites(db);
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }

@@ -13,6 +13,31 @@ export async function insertToken(db: Kysely<Database>, token: NewToken) {
   await db.insertInto('auth_token').values(token).execute();
 }
 
+// The statements of every sign-in, built and compiled once (see loginFailures.ts).
+const insertIfUnchanged = (lockRow: boolean) =>
+  compiledOnce(5, (db, tokenHash, userId, expiresAt, createdAt, passwordHash) =>
+    db
+      .insertInto('auth_token')
+      .columns(['token_hash', 'user_id', 'expires_at', 'created_at'])
+      .expression(
+        db
+          .selectFrom('kullanici')
+          .select([
+            sql.val(tokenHash).as('token_hash'),
+            'id',
+            sql.val(expiresAt).as('expires_at'),
+            sql.val(createdAt).as('created_at'),
+          ])
+          .where('id', '=', userId)
+          .where('password_hash', '=', passwordHash)
+          .where('aktif', '=', 1)
+          .$if(lockRow, (query) => query.forShare()),
+      )
+      .returning('token_hash'),
+  );
+const insertIfUnchangedLocking = insertIfUnchanged(true);
+const insertIfUnchangedAsIs = insertIfUnchanged(false);
+
 /**
  * Inserts the token only while the account is active and still has this password hash, in one
  * statement: a password change that commits first is seen, and one that commits after it revokes
@@ -24,38 +49,28 @@ export async function insertTokenIfUnchanged(
   passwordHash: string,
   lockRow: boolean,
 ): Promise<boolean> {
-  const { numInsertedOrUpdatedRows } = await db
-    .insertInto('auth_token')
-    .columns(['token_hash', 'user_id', 'expires_at', 'created_at'])
-    .expression(
-      db
-        .selectFrom('kullanici')
-        .select([
-          sql.val(token.token_hash).as('token_hash'),
-          'id',
-          sql.val(token.expires_at).as('expires_at'),
-          sql.val(token.created_at).as('created_at'),
-        ])
-        .where('id', '=', token.user_id)
-        .where('password_hash', '=', passwordHash)
-        .where('aktif', '=', 1)
-        .$if(lockRow, (query) => query.forShare()),
-    )
-    .executeTakeFirstOrThrow();
-  return Number(numInsertedOrUpdatedRows ?? 0) > 0;
+  const insert = lockRow ? insertIfUnchangedLocking : insertIfUnchangedAsIs;
+  const rows = await insert(
+    db,
+    token.token_hash,
+    token.user_id,
+    token.expires_at,
+    token.created_at,
+    passwordHash,
+  );
+  return rows.length > 0;
 }
+
+const expiredOf = compiledOnce(2, (db, userId, now) =>
+  db.deleteFrom('auth_token').where('user_id', '=', userId).where('expires_at', '<=', now),
+);
 
 export async function deleteExpiredTokensOf(db: Kysely<Database>, userId: number, now: number) {
-  await db
-    .deleteFrom('auth_token')
-    .where('user_id', '=', userId)
-    .where('expires_at', '<=', now)
-    .execute();
+  await expiredOf(db, userId, now);
 }
 
-/** Drops all but the account's `keep` newest tokens. */
-export async function keepNewestTokens(db: Kysely<Database>, userId: number, keep: number) {
-  await db
+const beyondNewest = compiledOnce(2, (db, userId, keep) =>
+  db
     .deleteFrom('auth_token')
     .where('user_id', '=', userId)
     .where(
@@ -68,8 +83,12 @@ export async function keepNewestTokens(db: Kysely<Database>, userId: number, kee
         .orderBy('created_at', 'desc')
         .orderBy('token_hash', 'desc')
         .limit(keep),
-    )
-    .execute();
+    ),
+);
+
+/** Drops all but the account's `keep` newest tokens. */
+export async function keepNewestTokens(db: Kysely<Database>, userId: number, keep: number) {
+  await beyondNewest(db, userId, keep);
 }
 
 const holderByTokenHash = compiledOnce(1, (db, hash) =>

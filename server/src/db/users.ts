@@ -4,8 +4,12 @@ import type { Database, KullaniciTable } from './schema.ts';
 
 export type UserRow = Selectable<KullaniciTable>;
 
-export const findUserByTc = (db: Kysely<Database>, tc: string) =>
-  db.selectFrom('kullanici').selectAll().where('tckimlik_no', '=', tc).executeTakeFirst();
+const userByTc = compiledOnce(1, (db, tc) =>
+  db.selectFrom('kullanici').selectAll().where('tckimlik_no', '=', tc),
+);
+
+// On every sign-in: compiled once.
+export const findUserByTc = async (db: Kysely<Database>, tc: string) => (await userByTc(db, tc))[0];
 
 export const findUserById = (db: Kysely<Database>, id: number) =>
   db.selectFrom('kullanici').selectAll().where('id', '=', id).executeTakeFirst();

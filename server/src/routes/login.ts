@@ -6,6 +6,7 @@ import { reserveAttempt } from '../auth/throttle.ts';
 import { issueToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
+import { turnWrites } from '../db/turnWrites.ts';
 import { findUserByTc } from '../db/users.ts';
 import { HttpError } from '../errors.ts';
 import { answerJson } from './bodies.ts';
@@ -39,11 +40,8 @@ export const loginRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
         lockRow: ctx.dialect === 'postgres',
       });
     };
-    // On SQLite each commit is a sync of the disk, on the one thread that serves every request:
-    // the five writes of a successful sign-in share one. On PostgreSQL a transaction would only
-    // add round trips.
-    const token =
-      ctx.dialect === 'sqlite' ? await ctx.db.transaction().execute(finish) : await finish(ctx.db);
+    // On SQLite the writes of the sign-ins finishing in one turn share one commit.
+    const token = await turnWrites(ctx.db)(finish);
     // The password changed while it was being checked: the old one opens nothing.
     if (token === undefined) throw new HttpError(401, 'wrong national id number or password');
     reply.header('cache-control', 'no-store');
