@@ -33,6 +33,7 @@ interface CallFrame {
 interface ProfileNode {
   id: number;
   callFrame: CallFrame;
+  children?: number[];
 }
 interface Profile {
   nodes: ProfileNode[];
@@ -83,31 +84,57 @@ function sourceGroup(source: string): string {
 }
 
 const maps = new Map<string, ReturnType<typeof readSourceMap> | undefined>();
-function placeOf(frame: CallFrame): string {
-  if (!frame.url) return `(${frame.functionName || 'program'})`;
+/** The source file of a frame by the script's map: undefined without a map, '' where unmapped. */
+function sourceOf(frame: CallFrame): string | undefined {
   const file = path.join(webDir, new URL(frame.url).pathname);
   if (!maps.has(file))
     maps.set(file, existsSync(file + '.map') ? readSourceMap(file + '.map') : undefined);
   const map = maps.get(file);
-  if (!map) return `${path.basename(file)} ${frame.functionName || '(anonymous)'}`;
+  if (!map) return undefined;
   const segments = map.lines[frame.lineNumber] ?? [];
   let found = -1;
   for (const [column, source] of segments) {
     if (column > frame.columnNumber) break;
     found = source;
   }
-  if (found < 0) return `(unmapped) ${frame.functionName}`;
-  const source = map.sources[found]!;
-  return perFunction
-    ? `${source.replace(/^.*node_modules\//, '')} ${frame.functionName || '(anonymous)'}`
-    : sourceGroup(source);
+  return found < 0 ? '' : map.sources[found]!;
+}
+
+function placeOf(frame: CallFrame): string {
+  if (!frame.url) return `(${frame.functionName || 'program'})`;
+  const source = sourceOf(frame);
+  const name = frame.functionName || '(anonymous)';
+  if (source === undefined) return `${path.basename(frame.url)} ${name}`;
+  if (source === '') return `(unmapped) ${name}`;
+  return perFunction ? `${source.replace(/^.*node_modules\//, '')} ${name}` : sourceGroup(source);
+}
+
+/** Whether a node runs inside the bundle's module loader: a module's first run, or its compiling. */
+function moduleRunNodes(profile: Profile): Set<number> {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const inside = new Set<number>();
+  for (const node of profile.nodes) {
+    for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
+      const frame = byId.get(id)!.callFrame;
+      if (frame.url && /metro-require/.test(sourceOf(frame) ?? '')) {
+        inside.add(node.id);
+        break;
+      }
+    }
+  }
+  return inside;
 }
 
 function selfTimes(profile: Profile): Map<string, number> {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const inModules = moduleRunNodes(profile);
   const times = new Map<string, number>();
   profile.samples.forEach((id, i) => {
-    const place = placeOf(byId.get(id)!.callFrame);
+    const phase = inModules.has(id) ? '[loading modules] ' : '';
+    const place = phase + placeOf(byId.get(id)!.callFrame);
     times.set(place, (times.get(place) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   return times;
@@ -130,6 +157,15 @@ try {
     for (let round = 0; round <= rounds; round++) {
       const context = await browser.newContext();
       const page = await context.newPage();
+      // When the login's field first exists in the page, on the page's own clock.
+      await page.addInitScript(() => {
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="login-username"]')) return;
+          (window as unknown as { loginAt: number }).loginAt = performance.now();
+          seen.disconnect();
+        });
+        seen.observe(document, { childList: true, subtree: true });
+      });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -140,6 +176,27 @@ try {
       await page.getByRole('button', { name: 'Giriş Yap' }).waitFor({ state: 'visible' });
       const took = performance.now() - start;
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+      const moments = await page.evaluate(() => {
+        const entries = performance.getEntriesByType(
+          'resource' as never,
+        ) as PerformanceResourceTiming[];
+        const [nav] = performance.getEntriesByType(
+          'navigation' as never,
+        ) as PerformanceNavigationTiming[];
+        return {
+          scripts: entries
+            .filter((e) => e.name.endsWith('.js'))
+            .map((e) => `${e.name.split('/').pop()!.slice(0, 24)} ${e.responseEnd.toFixed(0)}`),
+          page: nav ? nav.responseEnd.toFixed(0) : '?',
+          ready: nav ? nav.domContentLoadedEventEnd.toFixed(0) : '?',
+          login: ((window as unknown as { loginAt?: number }).loginAt ?? NaN).toFixed(0),
+        };
+      });
+      if (round > 0) {
+        console.log(
+          `page ${moments.page} ms, scripts ${moments.scripts.join(', ')}, DOMContentLoaded ${moments.ready}, login in the page ${moments.login}`,
+        );
+      }
       await context.close();
       if (round === 0) continue; // the browser's own first start
       opens.push(took);
