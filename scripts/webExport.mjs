@@ -20,6 +20,7 @@ const sources = [
   'package.json',
   'index.ts',
   'babel.config.js',
+  'paperImports.js',
   'metro.config.js',
 ];
 

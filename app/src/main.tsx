@@ -24,19 +24,27 @@ import { DRAW_BEFORE_FONTS, fontFiles } from './darkThemePref/fontFiles';
 import { useThemeTransition } from './darkThemePref/themeTransition';
 import type { RootStackParamList } from './navigation';
 import { readStartupState } from './startup';
-import Anasayfa from './sayfalar/anasayfa/anasayfa';
-import Ayarlar from './sayfalar/ayarlar/ayarlar';
-import GecisHareketleri from './sayfalar/gecisHareketleri/gecisHareketleri';
-import KullaniciHareketleri from './sayfalar/kullaniciHareketleri/kullaniciHareketleri';
-import KullaniciOlustur from './sayfalar/kullaniciOlusturEkrani/kullaniciOlusturEkrani';
 import LoginPage from './sayfalar/login/login';
-import QrKodOlustur from './sayfalar/qrKodOlustur/qrKodOlustur';
-import Yoneticiekrani from './sayfalar/yoneticiEkrani/yoneticiEkrani';
-import Raporlar from './sayfalar/raporlar/raporlar';
-import Iceridekiler from './sayfalar/iceridekiler/iceridekiler';
-import Kapilar from './sayfalar/kapilar/kapilar';
-import Kurumlar from './sayfalar/kurumlar/kurumlar';
+import { lazyScreen } from './lazyScreen';
 import { useWebHistory } from './webHistory';
+
+// Only the login screen is in the first bundle; each other screen's code comes when first shown.
+// On a phone the code is in the app already and only its running waits.
+const Anasayfa = lazyScreen(() => import('./sayfalar/anasayfa/anasayfa'));
+const GecisHareketleri = lazyScreen(() => import('./sayfalar/gecisHareketleri/gecisHareketleri'));
+const Yoneticiekrani = lazyScreen(() => import('./sayfalar/yoneticiEkrani/yoneticiEkrani'));
+const KullaniciHareketleri = lazyScreen(
+  () => import('./sayfalar/kullaniciHareketleri/kullaniciHareketleri'),
+);
+const KullaniciOlustur = lazyScreen(
+  () => import('./sayfalar/kullaniciOlusturEkrani/kullaniciOlusturEkrani'),
+);
+const QrKodOlustur = lazyScreen(() => import('./sayfalar/qrKodOlustur/qrKodOlustur'));
+const Ayarlar = lazyScreen(() => import('./sayfalar/ayarlar/ayarlar'));
+const Raporlar = lazyScreen(() => import('./sayfalar/raporlar/raporlar'));
+const Iceridekiler = lazyScreen(() => import('./sayfalar/iceridekiler/iceridekiler'));
+const Kapilar = lazyScreen(() => import('./sayfalar/kapilar/kapilar'));
+const Kurumlar = lazyScreen(() => import('./sayfalar/kurumlar/kurumlar'));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

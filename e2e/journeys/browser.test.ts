@@ -284,6 +284,44 @@ test('a first visit gets the build compressed, with its hashed files cached for 
   expect(total, 'bytes of the first visit').toBeLessThanOrEqual(700 * 1024);
 });
 
+test("each screen's code comes when the screen is first shown, compressed and cached for good", async ({
+  page,
+  server,
+  seed,
+  signIn,
+}) => {
+  await server.cli(['version', 'set', OTHER_VERSION]);
+  const world = await seed();
+  const transfers = await recordTransfers(await page.context().newCDPSession(page));
+  const scriptNames = () =>
+    [...transfers.values()]
+      .filter((t) => /\/_expo\/static\/js\/.+\.js$/.test(t.url))
+      .map((t) => path.posix.basename(new URL(t.url).pathname));
+  await page.goto(server.url);
+  await expect(loginButton(page)).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const atStart = scriptNames();
+  expect(atStart.some((name) => name.startsWith('index-'))).toBe(true);
+  for (const screenName of ['anasayfa-', 'ayarlar-', 'raporlar-', 'kapilar-']) {
+    expect(atStart.filter((name) => name.startsWith(screenName))).toEqual([]);
+  }
+
+  await signInPastUpdateCard(page, signIn, world.staff);
+  await settingsButton(page).click();
+  await expect(themeBox(page)).toBeVisible();
+  const later = [...transfers.values()].filter((t) =>
+    /\/(anasayfa|ayarlar)-[0-9a-f]+\.js$/.test(t.url),
+  );
+  expect(later.map((t) => path.posix.basename(t.url).split('-')[0]).sort()).toEqual([
+    'anasayfa',
+    'ayarlar',
+  ]);
+  for (const t of later) {
+    expect(t.encoding, t.url).toBe('br');
+    expect(t.cacheControl, t.url).toBe('public, max-age=31536000, immutable');
+  }
+});
+
 const glyphMap: Record<string, number> = JSON.parse(
   readFileSync(path.join(repoRoot, 'app', 'src', 'appIcons', 'glyphMap.json'), 'utf8'),
 );

@@ -6,11 +6,12 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { exportApp, webExportIsStale } from '../../scripts/webExport.mjs';
 
-function bundleOf(dir: string): string {
+/** The build's script files: the page's own and the screens' chunks. */
+function scriptsOf(dir: string): string[] {
   const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
-  const name = fs.readdirSync(scripts).find((file) => file.endsWith('.js'));
-  if (!name) throw new Error(`no bundle in ${scripts}`);
-  return path.join(scripts, name);
+  const names = fs.readdirSync(scripts).filter((file) => file.endsWith('.js'));
+  if (names.length === 0) throw new Error(`no bundle in ${scripts}`);
+  return names.map((name) => path.join(scripts, name));
 }
 
 test.describe('web build', () => {
@@ -29,8 +30,8 @@ test.describe('web build', () => {
       const env = { ...process.env, EXPO_PUBLIC_API_URL: url };
       const out = path.join(dir, `build-${i}`);
       expect(await exportApp('web', out, env)).toBe(0);
-      const bundle = bundleOf(out);
-      const code = fs.readFileSync(bundle, 'utf8');
+      const scripts = scriptsOf(out);
+      const code = scripts.map((file) => fs.readFileSync(file, 'utf8')).join('\n');
       // Booleans: a failure would otherwise print the whole bundle.
       expect(code.includes(url), `the bundle built with ${url} carries it`).toBe(true);
       for (const other of urls.filter((u) => u !== url)) {
@@ -43,9 +44,11 @@ test.describe('web build', () => {
       expect(webExportIsStale(out, { ...process.env, EXPO_PUBLIC_API_URL: undefined })).toBe(true);
 
       // Compressed at build time, to the same bytes.
-      const raw = fs.readFileSync(bundle);
-      expect(zlib.brotliDecompressSync(fs.readFileSync(bundle + '.br')).equals(raw)).toBe(true);
-      expect(zlib.gunzipSync(fs.readFileSync(bundle + '.gz')).equals(raw)).toBe(true);
+      for (const file of scripts) {
+        const raw = fs.readFileSync(file);
+        expect(zlib.brotliDecompressSync(fs.readFileSync(file + '.br')).equals(raw)).toBe(true);
+        expect(zlib.gunzipSync(fs.readFileSync(file + '.gz')).equals(raw)).toBe(true);
+      }
       expect(fs.existsSync(path.join(out, 'index.html.br'))).toBe(true);
     }
   });

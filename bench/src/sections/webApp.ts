@@ -26,17 +26,25 @@ function jsFiles(dir: string): string[] {
     .map((name) => path.join(dir, name));
 }
 
+/** The script files that the page itself loads; the others come when a screen needs them. */
+function startupFiles(distDir: string): string[] {
+  const page = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  return [...page.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) =>
+    path.join(distDir, m[1]!),
+  );
+}
+
 /** A page that downloads the same script bytes but runs none of them: each file is one comment. */
-function writeSameBytesPage(webDir: string, files: string[]) {
+function writeSameBytesPage(webDir: string, files: string[], page: string) {
   const names = files.map((file, i) => {
-    const name = `same-bytes-${i}.js`;
+    const name = `${page}-${i}.js`;
     const text = readFileSync(file, 'utf8').replaceAll('*/', '* /');
     writeFileSync(path.join(webDir, name), `/*${text}*/`);
     return name;
   });
   const scripts = names.map((name) => `<script src="/${name}"></script>`).join('');
   writeFileSync(
-    path.join(webDir, 'same-bytes.html'),
+    path.join(webDir, `${page}.html`),
     `<!doctype html><html><head><meta charset="utf-8"><title>same bytes</title>${scripts}</head><body><p>ready</p></body></html>`,
   );
 }
@@ -102,7 +110,9 @@ export async function benchWebApp(report: Report) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-web-'));
   const webDir = path.join(dir, 'web');
   cpSync(distDir, webDir, { recursive: true });
-  writeSameBytesPage(webDir, files);
+  const atStart = startupFiles(distDir);
+  writeSameBytesPage(webDir, files, 'same-bytes');
+  writeSameBytesPage(webDir, atStart, 'same-bytes-start');
   const server = await startServer({
     DATABASE_URL: 'sqlite:' + path.join(dir, 'web.db'),
     DATA_DIR: dir,
@@ -110,6 +120,7 @@ export async function benchWebApp(report: Report) {
   });
   const app: number[] = [];
   const still: number[] = [];
+  const stillStart: number[] = [];
   let latency: string;
   try {
     const browser = await chromium.launch({
@@ -121,6 +132,7 @@ export async function benchWebApp(report: Report) {
       for (let i = 0; i < ROUNDS; i++) {
         app.push(await timeOpen(browser, server.url + '/', 'login'));
         still.push(await timeOpen(browser, server.url + '/same-bytes.html', 'load'));
+        stillStart.push(await timeOpen(browser, server.url + '/same-bytes-start.html', 'load'));
       }
     } finally {
       await browser.close();
@@ -151,6 +163,12 @@ export async function benchWebApp(report: Report) {
           '',
         ],
         ['app / static page', (median(app) / median(still)).toFixed(2), ''],
+        [
+          `open → static page of the ${atStart.length} script file(s) the page loads, median ms`,
+          median(stillStart).toFixed(0),
+          '',
+        ],
+        ['app / that static page', (median(app) / median(stillStart)).toFixed(2), ''],
         ['check-in latency: scanned code → success card, × its floor', latencyRatio, '≤ 1.3'],
       ],
     ),
@@ -159,6 +177,8 @@ export async function benchWebApp(report: Report) {
     '',
     `Headless Chromium, a fresh browser context (cold cache) for each of ${ROUNDS} rounds per page;`,
     '"usable" = the national id field and the "Giriş Yap" button visible. The static page holds each',
-    'script file as one comment, so it downloads and parses the same bytes but runs nothing.',
+    'script file as one comment, so it downloads and parses the same bytes but runs nothing; the',
+    'second holds only the files that the page itself loads (a screen loaded on demand brings the',
+    'rest), the bytes that a cold open of the app really fetches before the login.',
   ]);
 }
