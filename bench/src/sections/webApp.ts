@@ -158,17 +158,21 @@ export async function benchWebApp(report: Report) {
         ],
         ['open → login screen usable, median ms', median(app).toFixed(0), ''],
         [
-          'open → static page of the same script bytes loaded, median ms',
-          median(still).toFixed(0),
-          '',
-        ],
-        ['app / static page', (median(app) / median(still)).toFixed(2), ''],
-        [
-          `open → static page of the ${atStart.length} script file(s) the page loads, median ms`,
+          `open → static page of the ${atStart.length} script file(s) a cold open fetches, median ms`,
           median(stillStart).toFixed(0),
           '',
         ],
-        ['app / that static page', (median(app) / median(stillStart)).toFixed(2), ''],
+        [
+          'app / that static page (the figure)',
+          (median(app) / median(stillStart)).toFixed(2),
+          '≤ 4',
+        ],
+        [
+          'open → static page of every script file of the export, median ms',
+          median(still).toFixed(0),
+          '',
+        ],
+        ['app / that static page (reference)', (median(app) / median(still)).toFixed(2), ''],
         ['check-in latency: scanned code → success card, × its floor', latencyRatio, '≤ 1.3'],
       ],
     ),
@@ -176,9 +180,9 @@ export async function benchWebApp(report: Report) {
     `Check-in latency (the browser journey \`checkinLatency\`, run alone): ${latency}.`,
     '',
     `Headless Chromium, a fresh browser context (cold cache) for each of ${ROUNDS} rounds per page;`,
-    '"usable" = the national id field and the "Giriş Yap" button visible. The static page holds each',
-    'script file as one comment, so it downloads and parses the same bytes but runs nothing; the',
-    'second holds only the files that the page itself loads (a screen loaded on demand brings the',
-    'rest), the bytes that a cold open of the app really fetches before the login.',
+    '"usable" = the national id field and the "Giriş Yap" button visible. A static page holds each',
+    'script file as one comment, so it downloads and parses the same bytes but runs nothing. The',
+    'figure is against the files that a cold open itself fetches before the login (screens come',
+    'on demand); the reference page also holds the screen chunks that a cold open never fetches.',
   ]);
 }
