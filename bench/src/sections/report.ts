@@ -12,7 +12,7 @@ import { GATE_NAME, openMigrated, seedWorld } from '../world.ts';
 // A month of attendance: every weekday of November 2026, an entry near 08:00 and an exit near
 // 17:00 (Istanbul, UTC+3), for each of `persons` staff; the report covers the whole month.
 const DAY = 24 * 3600_000;
-const MONTH = { basGun: '2026-11-01', bitGun: '2026-11-30' };
+export const MONTH = { basGun: '2026-11-01', bitGun: '2026-11-30' };
 const FIRST_MIDNIGHT = Date.parse('2026-11-01T00:00+03:00');
 const WORKDAYS = Array.from({ length: 30 }, (_, d) => d).filter((d) => {
   const weekday = new Date(Date.UTC(2026, 10, 1 + d)).getUTCDay();
@@ -22,7 +22,7 @@ const reportTc = (person: number) => String(45_000_000_000 + person);
 const entryMinute = (p: number, d: number) => 8 * 60 + ((p * 7 + d * 13) % 60);
 const exitMinute = (p: number, d: number) => 17 * 60 + ((p * 11 + d * 5) % 60);
 
-function fillSqlite(file: string, persons: number, kurumId: number) {
+export function fillSqlite(file: string, persons: number, kurumId: number) {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF'); // loading only; the server opens the file with FULL
@@ -52,7 +52,7 @@ function fillSqlite(file: string, persons: number, kurumId: number) {
   db.close();
 }
 
-async function fillPostgres(url: string, persons: number, kurumId: number) {
+export async function fillPostgres(url: string, persons: number, kurumId: number) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

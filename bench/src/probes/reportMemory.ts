@@ -1,0 +1,133 @@
+// Where a month's report spends its memory and time, in this process (no HTTP): the file is written
+// into a sink that counts bytes. Per staff count: the heap's live size along the way (a forced
+// collection every few chunks), the peak of resident size, heap and external memory above the
+// warmed-up start, and the time of the people's read and of one group's passages.
+//   node --expose-gc --import tsx bench/src/probes/reportMemory.ts [--db=sqlite|postgres]
+//     [--persons=2500,10000] [--formats=xlsx,csv]
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { loadConfig } from '../../../server/src/config.ts';
+import type { AppContext } from '../../../server/src/context.ts';
+import { openDatabase } from '../../../server/src/db/connect.ts';
+import { readReportQuery } from '../../../server/src/services/attendance.ts';
+import { reportStream, type ReportFormat } from '../../../server/src/services/reportFiles.ts';
+import { startBenchCluster, type BenchCluster } from '../postgres.ts';
+import { fillPostgres, fillSqlite, MONTH } from '../sections/report.ts';
+import { openMigrated, seedWorld, targetOf } from '../world.ts';
+
+const args = new Map(
+  process.argv.slice(2).map((arg) => {
+    const [key, ...rest] = arg.replace(/^--/, '').split('=');
+    return [key!, rest.join('=')] as const;
+  }),
+);
+const dbKind = args.get('db') ?? 'sqlite';
+const sizes = (args.get('persons') ?? '2500,10000').split(',').map(Number);
+const formats = (args.get('formats') ?? 'xlsx,csv').split(',') as ReportFormat[];
+const collect = (globalThis as { gc?: () => void }).gc;
+if (!collect) throw new Error('run with node --expose-gc');
+const MB = 1024 * 1024;
+
+interface Run {
+  seconds: number;
+  bytes: number;
+  rss: number;
+  heapUsed: number;
+  external: number;
+  /** The largest live heap seen after a forced collection, above the start. */
+  live: number;
+}
+
+async function runReport(ctx: AppContext, kurumId: number, format: ReportFormat, forceGc: boolean) {
+  const query = readReportQuery({ kurumId, altGrupId: null, ...MONTH }, ctx.config.timeZone);
+  collect!();
+  const start = process.memoryUsage();
+  const peak = { ...start };
+  let live = start.heapUsed;
+  const sample = () => {
+    const now = process.memoryUsage();
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.heapUsed = Math.max(peak.heapUsed, now.heapUsed);
+    peak.external = Math.max(peak.external, now.external + now.arrayBuffers);
+  };
+  const timer = setInterval(sample, 1);
+  let bytes = 0;
+  let chunks = 0;
+  const started = performance.now();
+  await pipeline(
+    await reportStream(ctx, query, format),
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        bytes += chunk.length;
+        sample();
+        if (forceGc && ++chunks % 8 === 0) {
+          collect!();
+          live = Math.max(live, process.memoryUsage().heapUsed);
+        }
+        done();
+      },
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(timer);
+  sample();
+  return {
+    seconds,
+    bytes,
+    rss: (peak.rss - start.rss) / MB,
+    heapUsed: (peak.heapUsed - start.heapUsed) / MB,
+    external: (peak.external - start.external - start.arrayBuffers) / MB,
+    live: (live - start.heapUsed) / MB,
+  } satisfies Run;
+}
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'probe-report-'));
+let cluster: BenchCluster | undefined;
+try {
+  if (dbKind === 'postgres') cluster = await startBenchCluster();
+  for (const persons of sizes) {
+    const url = cluster
+      ? await cluster.createDatabase(`probe_report_${persons}`)
+      : 'sqlite:' + path.join(dir, `report-${persons}.db`);
+    const seeded = await openMigrated(url);
+    const world = await seedWorld(seeded, 0);
+    await seeded.close();
+    if (cluster) await fillPostgres(url, persons, world.kurumId);
+    else fillSqlite(url.slice('sqlite:'.length), persons, world.kurumId);
+    const handle = openDatabase(targetOf(url));
+    const config = loadConfig({
+      DATABASE_URL: url,
+      DATA_DIR: dir,
+      LOG_LEVEL: 'warn',
+      TOKEN_SECRET: 'probe-secret-probe-secret-probe-secret-01',
+    } as never);
+    const ctx: AppContext = {
+      db: handle.db,
+      dialect: handle.dialect,
+      config,
+      sqlite: handle.sqlite,
+    };
+    try {
+      for (const format of formats) {
+        await runReport(ctx, world.kurumId, format, false); // warm-up
+        const plain = await runReport(ctx, world.kurumId, format, false);
+        const traced = await runReport(ctx, world.kurumId, format, true);
+        console.log(
+          `${dbKind} ${persons} ${format}: ${plain.seconds.toFixed(2)} s, ` +
+            `${(plain.bytes / 1e6).toFixed(1)} MB; above start: rss ${plain.rss.toFixed(1)} MB, ` +
+            `heap peak ${plain.heapUsed.toFixed(1)} MB, external ${plain.external.toFixed(1)} MB, ` +
+            `live heap ${traced.live.toFixed(1)} MB`,
+        );
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+} finally {
+  cluster?.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
