@@ -2,8 +2,10 @@
 // and what looks wrong, computed a group of people at a time from their ordered passages.
 import type { AppContext } from '../context.ts';
 import {
+  neighbourPassages,
   newestPassageId,
-  passagesOfPeople,
+  passagePage,
+  personPassagePage,
   reportPeople,
   type ReportPassageRow,
   type ReportPersonRow,
@@ -22,8 +24,10 @@ import {
 } from './localDays.ts';
 
 export const MAX_REPORT_DAYS = 366;
-// People whose passages are read and held at once.
-const PEOPLE_PER_READ = 500;
+// People tallied at once: their days are held until the group is written.
+const PEOPLE_PER_READ = 100;
+// Passages read at once.
+const PASSAGES_PER_READ = 1000;
 
 export interface ReportQuery {
   kurumId: number;
@@ -108,39 +112,48 @@ interface DayTally extends ReportDay {
 }
 
 /**
- * One person's days from their passages in time order, with the history's pairing: an entry
+ * One person's days, fed their passages in time order, with the history's pairing: an entry
  * owns the first exit after it and before the next entry. A pair counts on its entry's day, even
  * when the exit comes after midnight or after the period; an exit owned by an entry before the
  * period is neither worked time of the period nor an exit without entry.
  */
-export function summarize(
-  passages: ReportPassageRow[],
-  period: LocalPeriod,
-): Omit<PersonReport, 'person'> {
-  const from = period.starts[0]!;
-  const to = period.starts.at(-1)!;
-  const days: DayTally[] = [];
+export class PersonTally {
+  readonly #period: LocalPeriod;
+  readonly #from: number;
+  readonly #to: number;
+  readonly #days: DayTally[] = [];
   // The entry still waiting for its exit; `day` is undefined when it lies before the period.
-  let open: { at: number; day: DayTally | undefined } | undefined;
+  #open: { at: number; day: DayTally | undefined } | undefined;
+  // Set by the first passage after the period: what comes later counts for nothing.
+  #done = false;
 
-  for (const passage of passages) {
+  constructor(period: LocalPeriod) {
+    this.#period = period;
+    this.#from = period.starts[0]!;
+    this.#to = period.starts.at(-1)!;
+  }
+
+  add(passage: ReportPassageRow) {
+    if (this.#done) return;
     const at = passage.gecis_tarihi;
-    if (at < from) {
-      open = passage.thareket_tipi === ENTRY ? { at, day: undefined } : undefined;
-      continue;
+    const open = this.#open;
+    if (at < this.#from) {
+      this.#open = passage.thareket_tipi === ENTRY ? { at, day: undefined } : undefined;
+      return;
     }
-    if (at >= to) {
+    if (at >= this.#to) {
       if (passage.thareket_tipi === EXIT && open?.day) open.day.workedMs += at - open.at;
       else if (open?.day) open.day.cikissizGiris += 1;
-      open = undefined;
-      break;
+      this.#open = undefined;
+      this.#done = true;
+      return;
     }
-    const index = dayIndex(period, at);
-    let day = days.at(-1);
+    const index = dayIndex(this.#period, at);
+    let day = this.#days.at(-1);
     if (day?.index !== index) {
       day = {
         index,
-        gun: period.days[index]!,
+        gun: this.#period.days[index]!,
         ilkGiris: null,
         sonCikis: null,
         calismaSaniye: 0,
@@ -149,12 +162,12 @@ export function summarize(
         kanitsiz: 0,
         workedMs: 0,
       };
-      days.push(day);
+      this.#days.push(day);
     }
     if (passage.kanit_durumu !== 'valid') day.kanitsiz += 1;
     if (passage.thareket_tipi === ENTRY) {
       if (open?.day) open.day.cikissizGiris += 1;
-      open = { at, day };
+      this.#open = { at, day };
       day.ilkGiris ??= at;
     } else if (passage.thareket_tipi === EXIT) {
       day.sonCikis = at;
@@ -163,27 +176,40 @@ export function summarize(
       } else {
         day.girissizCikis += 1;
       }
-      open = undefined;
+      this.#open = undefined;
     }
   }
-  if (open?.day) open.day.cikissizGiris += 1;
 
-  const totals: ReportTotals = {
-    gunSayisi: days.length,
-    calismaSaniye: 0,
-    cikissizGiris: 0,
-    girissizCikis: 0,
-    kanitsiz: 0,
-  };
-  const finished = days.map(({ workedMs, ...day }): ReportDay => {
-    day.calismaSaniye = Math.round(workedMs / 1000);
-    totals.calismaSaniye += day.calismaSaniye;
-    totals.cikissizGiris += day.cikissizGiris;
-    totals.girissizCikis += day.girissizCikis;
-    totals.kanitsiz += day.kanitsiz;
-    return day;
-  });
-  return { days: finished, totals };
+  finish(): Omit<PersonReport, 'person'> {
+    if (this.#open?.day) this.#open.day.cikissizGiris += 1;
+    this.#open = undefined;
+    const totals: ReportTotals = {
+      gunSayisi: this.#days.length,
+      calismaSaniye: 0,
+      cikissizGiris: 0,
+      girissizCikis: 0,
+      kanitsiz: 0,
+    };
+    const days = this.#days.map(({ workedMs, ...day }): ReportDay => {
+      day.calismaSaniye = Math.round(workedMs / 1000);
+      totals.calismaSaniye += day.calismaSaniye;
+      totals.cikissizGiris += day.cikissizGiris;
+      totals.girissizCikis += day.girissizCikis;
+      totals.kanitsiz += day.kanitsiz;
+      return day;
+    });
+    return { days, totals };
+  }
+}
+
+/** One person's report from all their passages in time order. */
+export function summarize(
+  passages: ReportPassageRow[],
+  period: LocalPeriod,
+): Omit<PersonReport, 'person'> {
+  const tally = new PersonTally(period);
+  for (const passage of passages) tally.add(passage);
+  return tally.finish();
 }
 
 const turkishOrder = new Intl.Collator('tr-TR');
@@ -209,9 +235,46 @@ export async function peopleOf(ctx: AppContext, query: ReportQuery): Promise<Rep
   return (await reportPeople(ctx.db, query.kurumId, query.altGrupId)).sort(byName);
 }
 
+// SQLite answers without leaving the event loop's turn: between reads, other requests (check-ins
+// above all) get their turn, however long the report.
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The passages of these people (ids ascending) in [from, to), a page at a time, in order of person,
+ * moment and id; a person with more than a page continues on pages of their own.
+ */
+async function* passagePages(
+  ctx: AppContext,
+  ids: number[],
+  from: number,
+  to: number,
+  upToTid: number,
+): AsyncGenerator<ReportPassageRow[]> {
+  let rest = ids;
+  while (rest.length > 0) {
+    // The list keeps its length (the last id repeated), so the statement's text stays the same.
+    const padded = rest.concat(Array<number>(ids.length - rest.length).fill(rest.at(-1)!));
+    const page = await passagePage(ctx.db, padded, from, to, upToTid, PASSAGES_PER_READ);
+    yield page;
+    if (page.length < PASSAGES_PER_READ) return;
+    let last = page.at(-1)!;
+    for (;;) {
+      await nextTurn();
+      const more = await personPassagePage(ctx.db, last, to, upToTid, PASSAGES_PER_READ);
+      if (more.length > 0) yield more;
+      if (more.length < PASSAGES_PER_READ) break;
+      last = more.at(-1)!;
+    }
+    const after = last.kullanici_id;
+    rest = rest.filter((id) => id > after);
+    if (rest.length > 0) await nextTurn();
+  }
+}
+
 /**
  * Each person's report in turn. Every pass over the same `upToTid` sees the same passages, however
- * many arrive meanwhile.
+ * many arrive meanwhile. A group of people is tallied at once, its passages read in pages: what is
+ * held is the group's days and one page, whatever the size of the report.
  */
 export async function* personReports(
   ctx: AppContext,
@@ -222,25 +285,22 @@ export async function* personReports(
   const from = query.period.starts[0]!;
   const to = query.period.starts.at(-1)!;
   for (let i = 0; i < people.length; i += PEOPLE_PER_READ) {
-    // SQLite answers without leaving the event loop's turn: between groups, other requests
-    // (check-ins above all) get their turn, however long the report.
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    if (i > 0) await nextTurn();
     const group = people.slice(i, i + PEOPLE_PER_READ);
-    const rows = await passagesOfPeople(
-      ctx.db,
-      group.map((p) => p.id),
-      from,
-      to,
-      upToTid,
-    );
-    const byPerson = new Map<number, ReportPassageRow[]>();
-    for (const row of rows) {
-      let list = byPerson.get(row.kullanici_id);
-      if (!list) byPerson.set(row.kullanici_id, (list = []));
-      list.push(row);
+    const tallies = new Map(group.map((p) => [p.id, new PersonTally(query.period)]));
+    const ids = [...tallies.keys()].sort((a, b) => a - b);
+    // Per person, the one passage before the period comes before those in it, the one after last.
+    for (const row of await neighbourPassages(ctx.db, ids, 'before', from, to, upToTid)) {
+      tallies.get(row.kullanici_id)!.add(row);
+    }
+    for await (const page of passagePages(ctx, ids, from, to, upToTid)) {
+      for (const row of page) tallies.get(row.kullanici_id)!.add(row);
+    }
+    for (const row of await neighbourPassages(ctx.db, ids, 'after', from, to, upToTid)) {
+      tallies.get(row.kullanici_id)!.add(row);
     }
     for (const person of group) {
-      yield { person: toPerson(person), ...summarize(byPerson.get(person.id) ?? [], query.period) };
+      yield { person: toPerson(person), ...tallies.get(person.id)!.finish() };
     }
   }
 }
