@@ -45,9 +45,11 @@ export async function newestPassageId(db: Kysely<Database>): Promise<number> {
 
 const COLUMNS = ['tid', 'kullanici_id', 'gecis_tarihi', 'thareket_tipi', 'kanit_durumu'] as const;
 
+export type PassageKey = Pick<ReportPassageRow, 'kullanici_id' | 'gecis_tarihi' | 'tid'>;
+
 /**
- * Up to `limit` passages in [from, to) of the people in `ids`, ordered by person, moment and id.
- * `ids` must be in ascending order; pass those after the last person already read.
+ * Up to `limit` passages in [from, to) of the people in `ids`, ordered by person, moment and id,
+ * and after `after` in that order when given. Pass only the ids from `after`'s person on.
  */
 export async function passagePage(
   db: Kysely<Database>,
@@ -55,40 +57,28 @@ export async function passagePage(
   from: number,
   to: number,
   upToTid: number,
+  after: PassageKey | undefined,
   limit: number,
 ): Promise<ReportPassageRow[]> {
   if (ids.length === 0) return [];
-  return db
+  let query = db
     .selectFrom('gecis_hareketleri')
     .select(COLUMNS)
     .where('kullanici_id', 'in', ids)
     .where('gecis_tarihi', '>=', from)
     .where('gecis_tarihi', '<', to)
-    .where('tid', '<=', upToTid)
+    .where('tid', '<=', upToTid);
+  if (after) {
+    query = query.where((eb) =>
+      eb(
+        eb.refTuple('kullanici_id', 'gecis_tarihi', 'tid'),
+        '>',
+        eb.tuple(after.kullanici_id, after.gecis_tarihi, after.tid),
+      ),
+    );
+  }
+  return query
     .orderBy('kullanici_id')
-    .orderBy('gecis_tarihi')
-    .orderBy('tid')
-    .limit(limit)
-    .execute() as Promise<ReportPassageRow[]>;
-}
-
-/** Up to `limit` passages of one person in [from, to) that come after `after`, in order. */
-export async function personPassagePage(
-  db: Kysely<Database>,
-  after: Pick<ReportPassageRow, 'kullanici_id' | 'gecis_tarihi' | 'tid'>,
-  to: number,
-  upToTid: number,
-  limit: number,
-): Promise<ReportPassageRow[]> {
-  return db
-    .selectFrom('gecis_hareketleri')
-    .select(COLUMNS)
-    .where('kullanici_id', '=', after.kullanici_id)
-    .where((eb) =>
-      eb(eb.refTuple('gecis_tarihi', 'tid'), '>', eb.tuple(after.gecis_tarihi, after.tid)),
-    )
-    .where('gecis_tarihi', '<', to)
-    .where('tid', '<=', upToTid)
     .orderBy('gecis_tarihi')
     .orderBy('tid')
     .limit(limit)

@@ -5,8 +5,8 @@ import {
   neighbourPassages,
   newestPassageId,
   passagePage,
-  personPassagePage,
   reportPeople,
+  type PassageKey,
   type ReportPassageRow,
   type ReportPersonRow,
 } from '../db/attendance.ts';
@@ -239,10 +239,7 @@ export async function peopleOf(ctx: AppContext, query: ReportQuery): Promise<Rep
 // above all) get their turn, however long the report.
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-/**
- * The passages of these people (ids ascending) in [from, to), a page at a time, in order of person,
- * moment and id; a person with more than a page continues on pages of their own.
- */
+/** The passages of these people (ids ascending) in [from, to), a page at a time, in order of person, moment and id. */
 async function* passagePages(
   ctx: AppContext,
   ids: number[],
@@ -250,24 +247,17 @@ async function* passagePages(
   to: number,
   upToTid: number,
 ): AsyncGenerator<ReportPassageRow[]> {
-  let rest = ids;
-  while (rest.length > 0) {
+  let after: PassageKey | undefined;
+  for (;;) {
+    const last = after?.kullanici_id ?? -Infinity;
+    const rest = ids.filter((id) => id >= last);
     // The list keeps its length (the last id repeated), so the statement's text stays the same.
     const padded = rest.concat(Array<number>(ids.length - rest.length).fill(rest.at(-1)!));
-    const page = await passagePage(ctx.db, padded, from, to, upToTid, PASSAGES_PER_READ);
-    yield page;
+    const page = await passagePage(ctx.db, padded, from, to, upToTid, after, PASSAGES_PER_READ);
+    if (page.length > 0) yield page;
     if (page.length < PASSAGES_PER_READ) return;
-    let last = page.at(-1)!;
-    for (;;) {
-      await nextTurn();
-      const more = await personPassagePage(ctx.db, last, to, upToTid, PASSAGES_PER_READ);
-      if (more.length > 0) yield more;
-      if (more.length < PASSAGES_PER_READ) break;
-      last = more.at(-1)!;
-    }
-    const after = last.kullanici_id;
-    rest = rest.filter((id) => id > after);
-    if (rest.length > 0) await nextTurn();
+    after = page.at(-1)!;
+    await nextTurn();
   }
 }
 
