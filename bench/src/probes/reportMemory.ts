@@ -3,13 +3,16 @@
 // collection every few chunks), the peak of resident size, heap and external memory above the
 // warmed-up start, and the time of the people's read and of one group's passages.
 //   node --expose-gc --import tsx bench/src/probes/reportMemory.ts [--db=sqlite|postgres]
-//     [--persons=2500,10000] [--formats=xlsx,csv]
+//     [--persons=2500,10000] [--formats=xlsx,csv] [--http] [--warm-one-day]
+// With --http the file is asked of the real app listening on 127.0.0.1 and read by fetch, as the
+// bench does (the reading is then counted too).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
 import type { AppContext } from '../../../server/src/context.ts';
 import { openDatabase } from '../../../server/src/db/connect.ts';
@@ -28,6 +31,11 @@ const args = new Map(
 const dbKind = args.get('db') ?? 'sqlite';
 const sizes = (args.get('persons') ?? '2500,10000').split(',').map(Number);
 const formats = (args.get('formats') ?? 'xlsx,csv').split(',') as ReportFormat[];
+const overHttp = args.has('http');
+const warmOneDay = args.has('warm-one-day');
+const drain = async (chunks: AsyncIterable<Uint8Array>) => {
+  for await (const chunk of chunks) void chunk;
+};
 const collect = (globalThis as { gc?: () => void }).gc;
 if (!collect) throw new Error('run with node --expose-gc');
 const MB = 1024 * 1024;
@@ -42,8 +50,13 @@ interface Run {
   live: number;
 }
 
-async function runReport(ctx: AppContext, kurumId: number, format: ReportFormat, forceGc: boolean) {
-  const query = readReportQuery({ kurumId, altGrupId: null, ...MONTH }, ctx.config.timeZone);
+type Source = (
+  format: ReportFormat,
+  kurumId: number,
+  oneDay?: boolean,
+) => Promise<AsyncIterable<Uint8Array>>;
+
+async function runReport(source: Source, kurumId: number, format: ReportFormat, forceGc: boolean) {
   collect!();
   const start = process.memoryUsage();
   const peak = { ...start };
@@ -59,9 +72,9 @@ async function runReport(ctx: AppContext, kurumId: number, format: ReportFormat,
   let chunks = 0;
   const started = performance.now();
   await pipeline(
-    await reportStream(ctx, query, format),
+    await source(format, kurumId),
     new Writable({
-      write(chunk: Buffer, _encoding, done) {
+      write(chunk: Uint8Array, _encoding, done) {
         bytes += chunk.length;
         sample();
         if (forceGc && ++chunks % 8 === 0) {
@@ -111,11 +124,31 @@ try {
       config,
       sqlite: handle.sqlite,
     };
+    const app = overHttp ? await buildApp(config) : undefined;
+    const base = app ? await app.listen({ host: '127.0.0.1', port: 0 }) : '';
+    const source: Source = async (format, kurumId, oneDay = false) => {
+      const body = { kurumId, altGrupId: null, ...MONTH, tcKimlikNo: null };
+      if (oneDay) body.bitGun = body.basGun;
+      if (!app) return reportStream(ctx, readReportQuery(body, config.timeZone), format);
+      const kind = format === 'xlsx' ? 'excel' : 'csv';
+      const answer = await fetch(`${base}/api/Rapor/${kind}`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${world.admin.token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+      if (answer.status !== 200) throw new Error(`Rapor/${kind}: ${answer.status}`);
+      return answer.body as unknown as AsyncIterable<Uint8Array>;
+    };
     try {
       for (const format of formats) {
-        await runReport(ctx, world.kurumId, format, false); // warm-up
-        const plain = await runReport(ctx, world.kurumId, format, false);
-        const traced = await runReport(ctx, world.kurumId, format, true);
+        // As the bench does, or a whole report first so that what follows runs warm.
+        if (warmOneDay) await source(format, world.kurumId, true).then(drain);
+        else await runReport(source, world.kurumId, format, false);
+        const plain = await runReport(source, world.kurumId, format, false);
+        const traced = await runReport(source, world.kurumId, format, true);
         console.log(
           `${dbKind} ${persons} ${format}: ${plain.seconds.toFixed(2)} s, ` +
             `${(plain.bytes / 1e6).toFixed(1)} MB; above start: rss ${plain.rss.toFixed(1)} MB, ` +
@@ -124,6 +157,7 @@ try {
         );
       }
     } finally {
+      await app?.close();
       await handle.close();
     }
   }
