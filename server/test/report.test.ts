@@ -328,7 +328,7 @@ describe('a report larger than one read', () => {
     const a = await addPerson(server, { soyAdi: 'Ak', kurumId: kurum });
     const c = await addPerson(server, { soyAdi: 'Can', kurumId: kurum });
     const b = await addPerson(server, { soyAdi: 'Bal', kurumId: kurum });
-    const d = await addPerson(server, { soyAdi: 'Dal', kurumId: kurum });
+    await addPerson(server, { soyAdi: 'Dal', kurumId: kurum }); // no passage at all
     await insertPassages(server.ctx, a, [
       inAt('2025-12-31', '22:00'),
       ...yearDays.flatMap(workday),
