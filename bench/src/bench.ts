@@ -1,5 +1,6 @@
 // Speed and scale of the product, each figure against a baseline measured in the same run.
 // Usage: npm run bench [-- --quick] [-- --only=checkin,history,login,slow,app,report] [-- --out=FILE]
+//   [-- --report-staff=2500,10000] (the staff counts of the report section)
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startBenchCluster, type BenchCluster } from './postgres.ts';
@@ -17,6 +18,7 @@ const { values } = parseArgs({
     only: { type: 'string' },
     out: { type: 'string' },
     persons: { type: 'string' },
+    'report-staff': { type: 'string' },
     'no-postgres': { type: 'boolean', default: false },
   },
 });
@@ -68,7 +70,8 @@ try {
   }
   if (wanted.has('app')) await benchWebApp(report);
   if (wanted.has('report')) {
-    await benchReport(report, cluster, { sizes: quick ? [200, 800] : [2_500, 10_000] });
+    const given = values['report-staff']?.split(',').map(Number);
+    await benchReport(report, cluster, { sizes: given ?? (quick ? [200, 800] : [2_500, 10_000]) });
   }
 } finally {
   stopCluster();
