@@ -107,9 +107,15 @@ export interface PersonReport {
   totals: ReportTotals;
 }
 
-interface DayTally extends ReportDay {
-  workedMs: number;
-}
+// A day being tallied is seven numbers in one array, not an object: a group's days live until the
+// group is written, long enough to be promoted, and one array per person costs the collector least.
+const SLOTS = 7;
+const [INDEX, FIRST_ENTRY, LAST_EXIT, WORKED_MS, NO_EXIT, NO_ENTRY, NO_PROOF] = [
+  0, 1, 2, 3, 4, 5, 6,
+];
+// Where the entry waiting for its exit lies: on the day at that offset, or:
+const NOT_OPEN = -1;
+const OPEN_BEFORE_PERIOD = -2;
 
 /**
  * One person's days, fed their passages in time order, with the history's pairing: an entry
@@ -121,9 +127,9 @@ export class PersonTally {
   readonly #period: LocalPeriod;
   readonly #from: number;
   readonly #to: number;
-  readonly #days: DayTally[] = [];
-  // The entry still waiting for its exit; `day` is undefined when it lies before the period.
-  #open: { at: number; day: DayTally | undefined } | undefined;
+  readonly #days: number[] = [];
+  #openAt = 0;
+  #openDay = NOT_OPEN;
   // Set by the first passage after the period: what comes later counts for nothing.
   #done = false;
 
@@ -135,69 +141,72 @@ export class PersonTally {
 
   add(passage: ReportPassageRow) {
     if (this.#done) return;
+    const days = this.#days;
     const at = passage.gecis_tarihi;
-    const open = this.#open;
+    const open = this.#openDay;
     if (at < this.#from) {
-      this.#open = passage.thareket_tipi === ENTRY ? { at, day: undefined } : undefined;
+      this.#openDay = passage.thareket_tipi === ENTRY ? OPEN_BEFORE_PERIOD : NOT_OPEN;
+      this.#openAt = at;
       return;
     }
     if (at >= this.#to) {
-      if (passage.thareket_tipi === EXIT && open?.day) open.day.workedMs += at - open.at;
-      else if (open?.day) open.day.cikissizGiris += 1;
-      this.#open = undefined;
+      if (open >= 0) {
+        if (passage.thareket_tipi === EXIT) days[open + WORKED_MS]! += at - this.#openAt;
+        else days[open + NO_EXIT]! += 1;
+      }
+      this.#openDay = NOT_OPEN;
       this.#done = true;
       return;
     }
     const index = dayIndex(this.#period, at);
-    let day = this.#days.at(-1);
-    if (day?.index !== index) {
-      day = {
-        index,
-        gun: this.#period.days[index]!,
-        ilkGiris: null,
-        sonCikis: null,
-        calismaSaniye: 0,
-        cikissizGiris: 0,
-        girissizCikis: 0,
-        kanitsiz: 0,
-        workedMs: 0,
-      };
-      this.#days.push(day);
+    if (days.length === 0 || days[days.length - SLOTS + INDEX] !== index) {
+      days.push(index, NaN, NaN, 0, 0, 0, 0);
     }
-    if (passage.kanit_durumu !== 'valid') day.kanitsiz += 1;
+    const day = days.length - SLOTS;
+    if (passage.kanit_durumu !== 'valid') days[day + NO_PROOF]! += 1;
     if (passage.thareket_tipi === ENTRY) {
-      if (open?.day) open.day.cikissizGiris += 1;
-      this.#open = { at, day };
-      day.ilkGiris ??= at;
+      if (open >= 0) days[open + NO_EXIT]! += 1;
+      this.#openDay = day;
+      this.#openAt = at;
+      if (Number.isNaN(days[day + FIRST_ENTRY])) days[day + FIRST_ENTRY] = at;
     } else if (passage.thareket_tipi === EXIT) {
-      day.sonCikis = at;
-      if (open) {
-        if (open.day) open.day.workedMs += at - open.at;
-      } else {
-        day.girissizCikis += 1;
-      }
-      this.#open = undefined;
+      days[day + LAST_EXIT] = at;
+      if (open >= 0) days[open + WORKED_MS]! += at - this.#openAt;
+      else if (open === NOT_OPEN) days[day + NO_ENTRY]! += 1;
+      this.#openDay = NOT_OPEN;
     }
   }
 
   finish(): Omit<PersonReport, 'person'> {
-    if (this.#open?.day) this.#open.day.cikissizGiris += 1;
-    this.#open = undefined;
+    const d = this.#days;
+    if (this.#openDay >= 0) d[this.#openDay + NO_EXIT]! += 1;
+    this.#openDay = NOT_OPEN;
+    const moment = (value: number) => (Number.isNaN(value) ? null : value);
+    const days: ReportDay[] = [];
     const totals: ReportTotals = {
-      gunSayisi: this.#days.length,
+      gunSayisi: d.length / SLOTS,
       calismaSaniye: 0,
       cikissizGiris: 0,
       girissizCikis: 0,
       kanitsiz: 0,
     };
-    const days = this.#days.map(({ workedMs, ...day }): ReportDay => {
-      day.calismaSaniye = Math.round(workedMs / 1000);
+    for (let at = 0; at < d.length; at += SLOTS) {
+      const day: ReportDay = {
+        index: d[at + INDEX]!,
+        gun: this.#period.days[d[at + INDEX]!]!,
+        ilkGiris: moment(d[at + FIRST_ENTRY]!),
+        sonCikis: moment(d[at + LAST_EXIT]!),
+        calismaSaniye: Math.round(d[at + WORKED_MS]! / 1000),
+        cikissizGiris: d[at + NO_EXIT]!,
+        girissizCikis: d[at + NO_ENTRY]!,
+        kanitsiz: d[at + NO_PROOF]!,
+      };
       totals.calismaSaniye += day.calismaSaniye;
       totals.cikissizGiris += day.cikissizGiris;
       totals.girissizCikis += day.girissizCikis;
       totals.kanitsiz += day.kanitsiz;
-      return day;
-    });
+      days.push(day);
+    }
     return { days, totals };
   }
 }
