@@ -226,7 +226,7 @@ async function* sheetXml(
   const columns = layout.widths
     .map((width, i) => `<col min="${i + 1}" max="${i + 1}" width="${width}" customWidth="1"/>`)
     .join('');
-  let buffered =
+  const head =
     XML_DECLARATION +
     `<worksheet xmlns="${MAIN_NS}">` +
     '<sheetViews><sheetView workbookViewId="0">' +
@@ -240,15 +240,29 @@ async function* sheetXml(
       layout.headers,
       layout.headers.map(() => BOLD),
     );
+  // Each row goes into the chunk's bytes at once: a text gathered over many rows lives long enough
+  // to be promoted, and a whole sheet of it fills the old generation.
+  let chunk = Buffer.allocUnsafe(2 * CHUNK);
+  let used = chunk.write(head);
   let r = 1;
   for await (const group of rows) {
-    for (const values of group) buffered += rowXml(++r, values, layout.styles);
-    if (buffered.length >= CHUNK) {
-      yield Buffer.from(buffered, 'utf8');
-      buffered = '';
+    for (const values of group) {
+      const row = rowXml(++r, values, layout.styles);
+      // A UTF-16 unit takes at most three bytes.
+      if (chunk.length - used < row.length * 3) {
+        if (used > 0) yield chunk.subarray(0, used);
+        chunk = Buffer.allocUnsafe(Math.max(2 * CHUNK, row.length * 3));
+        used = 0;
+      }
+      used += chunk.write(row, used);
+    }
+    if (used >= CHUNK) {
+      yield chunk.subarray(0, used);
+      chunk = Buffer.allocUnsafe(2 * CHUNK);
+      used = 0;
     }
   }
-  yield Buffer.from(buffered + '</sheetData></worksheet>', 'utf8');
+  yield Buffer.concat([chunk.subarray(0, used), Buffer.from('</sheetData></worksheet>', 'utf8')]);
 }
 
 const PERSON_WIDTHS = [14, 16, 16, 18];
