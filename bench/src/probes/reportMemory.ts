@@ -52,7 +52,7 @@ async function startProfile() {
   session.connect();
   await session.post('HeapProfiler.startSampling', {
     samplingInterval: 4096,
-    includeObjectsCollectedByMajorGC: false,
+    includeObjectsCollectedByMajorGC: true,
     includeObjectsCollectedByMinorGC: false,
   });
   return async () => {
