@@ -1,5 +1,6 @@
 // Speed and scale of the product, each figure against a baseline measured in the same run.
 // Usage: npm run bench [-- --quick] [-- --only=checkin,history,login,slow,app,report] [-- --out=FILE]
+//   [-- --report-staff=2500,10000] (the staff counts of the report section)
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startBenchCluster, type BenchCluster } from './postgres.ts';
@@ -17,6 +18,7 @@ const { values } = parseArgs({
     only: { type: 'string' },
     out: { type: 'string' },
     persons: { type: 'string' },
+    'report-staff': { type: 'string' },
     'no-postgres': { type: 'boolean', default: false },
   },
 });
@@ -81,7 +83,11 @@ if (wanted.has('app')) sections.push(['app', () => benchWebApp(report)]);
 if (wanted.has('report')) {
   sections.push([
     'report',
-    () => benchReport(report, cluster, { sizes: quick ? [200, 800] : [2_500, 10_000] }),
+    () =>
+      benchReport(report, cluster, {
+        sizes:
+          values['report-staff']?.split(',').map(Number) ?? (quick ? [200, 800] : [2_500, 10_000]),
+      }),
   ]);
 }
 

@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { KyselyPlugin } from 'kysely';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { insertInstitution } from '../src/db/institutions.ts';
 import { insertSubgroup } from '../src/db/subgroups.ts';
 import { insertUser } from '../src/db/users.ts';
+import {
+  peopleOf,
+  personReports,
+  readReportQuery,
+  type ReportTotals,
+} from '../src/services/attendance.ts';
 import { insertPassages, momentOf, type FixturePassage } from './support/passages.ts';
 import { secondServer } from './support/secondServer.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
@@ -299,6 +306,81 @@ describe('the totals of an institution', () => {
       sahin,
     ]);
     assert.deepEqual(await ask(grup), [ilgin, sahin]);
+  });
+});
+
+describe('a report larger than one read', () => {
+  // Two people of a year's passages each, more than one read holds, and two with few or none.
+  test('every passage counts once, across reads and within one person, and no read is larger than a page', async () => {
+    const kurum = await insertInstitution(server.ctx.db, 'Sayfa Kurumu');
+    const yearDays = Array.from({ length: 365 }, (_, d) =>
+      new Date(Date.UTC(2026, 0, 1 + d)).toISOString().slice(0, 10),
+    );
+    const workday = (day: string) => [
+      inAt(day, '08:00'),
+      outAt(day, '10:00'),
+      inAt(day, '11:00'),
+      outAt(day, '13:00'),
+      inAt(day, '14:00'),
+      outAt(day, '17:00'),
+    ];
+    // Ids in the order a, c, b, d: the report lists them by surname, reads them by id.
+    const a = await addPerson(server, { soyAdi: 'Ak', kurumId: kurum });
+    const c = await addPerson(server, { soyAdi: 'Can', kurumId: kurum });
+    const b = await addPerson(server, { soyAdi: 'Bal', kurumId: kurum });
+    await addPerson(server, { soyAdi: 'Dal', kurumId: kurum }); // no passage at all
+    await insertPassages(server.ctx, a, [
+      inAt('2025-12-31', '22:00'),
+      ...yearDays.flatMap(workday),
+      inAt('2026-12-31', '22:00'),
+      outAt('2027-01-01', '06:00'),
+    ]);
+    // Stored after the rest: the same moment as an entry of its day, told apart by its id.
+    await insertPassages(server.ctx, a, [inAt('2026-05-20', '08:00')]);
+    await insertPassages(server.ctx, a, [outAt('2026-01-01', '06:00')]);
+    await insertPassages(server.ctx, b, yearDays.flatMap(workday));
+    await insertPassages(server.ctx, c, [
+      inAt('2026-06-01', '09:00'),
+      outAt('2026-06-01', '12:00'),
+    ]);
+
+    let largestRead = 0;
+    let passagesRead = 0;
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async ({ result }) => {
+        if (result.rows.some((row) => 'gecis_tarihi' in row)) {
+          largestRead = Math.max(largestRead, result.rows.length);
+          passagesRead += result.rows.length;
+        }
+        return result;
+      },
+    };
+    const ctx = { ...server.ctx, db: server.ctx.db.withPlugin(counting) };
+    const query = readReportQuery(
+      { kurumId: kurum, altGrupId: null, basGun: '2026-01-01', bitGun: '2026-12-31' },
+      server.config.timeZone,
+    );
+    const totals: Array<[string, ReportTotals]> = [];
+    for await (const report of personReports(ctx, query, await peopleOf(ctx, query), 1e15)) {
+      totals.push([report.person.soyAdi!, report.totals]);
+    }
+    const day = 7 * H;
+    const zero = {
+      gunSayisi: 0,
+      calismaSaniye: 0,
+      cikissizGiris: 0,
+      girissizCikis: 0,
+      kanitsiz: 0,
+    };
+    assert.deepEqual(totals, [
+      ['Ak', { ...zero, gunSayisi: 365, calismaSaniye: 365 * day + 8 * H, cikissizGiris: 1 }],
+      ['Bal', { ...zero, gunSayisi: 365, calismaSaniye: 365 * day }],
+      ['Can', { ...zero, gunSayisi: 1, calismaSaniye: 3 * H }],
+      ['Dal', zero],
+    ]);
+    assert.ok(passagesRead >= 2 * 365 * 6, `${passagesRead} passages read`);
+    assert.ok(largestRead <= 1000, `a read of ${largestRead} passages`);
   });
 });
 

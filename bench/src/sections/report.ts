@@ -12,7 +12,7 @@ import { GATE_NAME, openMigrated, seedWorld } from '../world.ts';
 // A month of attendance: every weekday of November 2026, an entry near 08:00 and an exit near
 // 17:00 (Istanbul, UTC+3), for each of `persons` staff; the report covers the whole month.
 const DAY = 24 * 3600_000;
-const MONTH = { basGun: '2026-11-01', bitGun: '2026-11-30' };
+export const MONTH = { basGun: '2026-11-01', bitGun: '2026-11-30' };
 const FIRST_MIDNIGHT = Date.parse('2026-11-01T00:00+03:00');
 const WORKDAYS = Array.from({ length: 30 }, (_, d) => d).filter((d) => {
   const weekday = new Date(Date.UTC(2026, 10, 1 + d)).getUTCDay();
@@ -22,7 +22,7 @@ const reportTc = (person: number) => String(45_000_000_000 + person);
 const entryMinute = (p: number, d: number) => 8 * 60 + ((p * 7 + d * 13) % 60);
 const exitMinute = (p: number, d: number) => 17 * 60 + ((p * 11 + d * 5) % 60);
 
-function fillSqlite(file: string, persons: number, kurumId: number) {
+export function fillSqlite(file: string, persons: number, kurumId: number) {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF'); // loading only; the server opens the file with FULL
@@ -52,7 +52,7 @@ function fillSqlite(file: string, persons: number, kurumId: number) {
   db.close();
 }
 
-async function fillPostgres(url: string, persons: number, kurumId: number) {
+export async function fillPostgres(url: string, persons: number, kurumId: number) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -186,10 +186,21 @@ export async function benchReport(
     `One institution, every weekday of a month an entry and an exit for each member of staff;`,
     `an administrator downloads the month's report (Rapor/excel, Rapor/csv) from the real server`,
     `process, reading the answer as it streams. Memory is the server's: its resident size before`,
-    `the report (after a one-day report has warmed it up) and its peak (VmHWM) after it.`,
+    `the report (after a one-day report has warmed it up) and its peak (VmHWM) after it; "above"`,
+    `is the peak less the resident size before, what the report itself took.`,
     '',
     table(
-      ['database', 'staff', 'passages', 'file', 'seconds', 'MB sent', 'RSS before MB', 'peak MB'],
+      [
+        'database',
+        'staff',
+        'passages',
+        'file',
+        'seconds',
+        'MB sent',
+        'RSS before MB',
+        'peak MB',
+        'above MB',
+      ],
       figures.map((f) => [
         f.database,
         String(f.persons),
@@ -199,7 +210,56 @@ export async function benchReport(
         (f.bytes / 1e6).toFixed(1),
         f.startMb.toFixed(0),
         f.peakMb.toFixed(0),
+        (f.peakMb - f.startMb).toFixed(1),
       ]),
     ),
+    '',
+    ...growth(figures, sizes),
   ]);
+}
+
+/**
+ * The smallest and the largest staff count side by side: memory above the resident size and time,
+ * each with its ratio. Flat memory keeps a ratio near 1 while the staff count grows.
+ */
+function growth(figures: Figures[], sizes: number[]): string[] {
+  const small = Math.min(...sizes);
+  const large = Math.max(...sizes);
+  if (small === large) return [];
+  const above = (f: Figures) => f.peakMb - f.startMb;
+  const rows: string[][] = [];
+  for (const f of figures.filter((f) => f.persons === small)) {
+    const g = figures.find(
+      (o) => o.persons === large && o.database === f.database && o.format === f.format,
+    );
+    if (!g) continue;
+    rows.push([
+      f.database,
+      f.format,
+      above(f).toFixed(1),
+      above(g).toFixed(1),
+      // Below 1 MB the ratio says nothing but noise.
+      above(f) >= 1 ? (above(g) / above(f)).toFixed(2) : '-',
+      f.seconds.toFixed(2),
+      g.seconds.toFixed(2),
+      (g.seconds / f.seconds).toFixed(2),
+    ]);
+  }
+  return [
+    `Growth from ${small} to ${large} staff (${(large / small).toFixed(0)} × the passages):`,
+    '',
+    table(
+      [
+        'database',
+        'file',
+        `above MB, ${small}`,
+        `above MB, ${large}`,
+        'memory ×',
+        `seconds, ${small}`,
+        `seconds, ${large}`,
+        'time ×',
+      ],
+      rows,
+    ),
+  ];
 }

@@ -2,9 +2,11 @@
 // and what looks wrong, computed a group of people at a time from their ordered passages.
 import type { AppContext } from '../context.ts';
 import {
+  neighbourPassages,
   newestPassageId,
-  passagesOfPeople,
+  passagePage,
   reportPeople,
+  type PassageKey,
   type ReportPassageRow,
   type ReportPersonRow,
 } from '../db/attendance.ts';
@@ -22,8 +24,10 @@ import {
 } from './localDays.ts';
 
 export const MAX_REPORT_DAYS = 366;
-// People whose passages are read and held at once.
-const PEOPLE_PER_READ = 500;
+// People tallied at once: their days are held until the group is written.
+const PEOPLE_PER_READ = 100;
+// Passages read at once.
+const PASSAGES_PER_READ = 1000;
 
 export interface ReportQuery {
   kurumId: number;
@@ -103,87 +107,118 @@ export interface PersonReport {
   totals: ReportTotals;
 }
 
-interface DayTally extends ReportDay {
-  workedMs: number;
-}
+// A day being tallied is seven numbers in one array, not an object: a group's days live until the
+// group is written, long enough to be promoted, and one array per person costs the collector least.
+const SLOTS = 7;
+const [INDEX, FIRST_ENTRY, LAST_EXIT, WORKED_MS, NO_EXIT, NO_ENTRY, NO_PROOF] = [
+  0, 1, 2, 3, 4, 5, 6,
+];
+// Where the entry waiting for its exit lies: on the day at that offset, or:
+const NOT_OPEN = -1;
+const OPEN_BEFORE_PERIOD = -2;
 
 /**
- * One person's days from their passages in time order, with the history's pairing: an entry
+ * One person's days, fed their passages in time order, with the history's pairing: an entry
  * owns the first exit after it and before the next entry. A pair counts on its entry's day, even
  * when the exit comes after midnight or after the period; an exit owned by an entry before the
  * period is neither worked time of the period nor an exit without entry.
  */
+export class PersonTally {
+  readonly #period: LocalPeriod;
+  readonly #from: number;
+  readonly #to: number;
+  readonly #days: number[] = [];
+  #openAt = 0;
+  #openDay = NOT_OPEN;
+  // Set by the first passage after the period: what comes later counts for nothing.
+  #done = false;
+
+  constructor(period: LocalPeriod) {
+    this.#period = period;
+    this.#from = period.starts[0]!;
+    this.#to = period.starts.at(-1)!;
+  }
+
+  add(passage: ReportPassageRow) {
+    if (this.#done) return;
+    const days = this.#days;
+    const at = passage.gecis_tarihi;
+    const open = this.#openDay;
+    if (at < this.#from) {
+      this.#openDay = passage.thareket_tipi === ENTRY ? OPEN_BEFORE_PERIOD : NOT_OPEN;
+      this.#openAt = at;
+      return;
+    }
+    if (at >= this.#to) {
+      if (open >= 0) {
+        if (passage.thareket_tipi === EXIT) days[open + WORKED_MS]! += at - this.#openAt;
+        else days[open + NO_EXIT]! += 1;
+      }
+      this.#openDay = NOT_OPEN;
+      this.#done = true;
+      return;
+    }
+    const index = dayIndex(this.#period, at);
+    if (days.length === 0 || days[days.length - SLOTS + INDEX] !== index) {
+      days.push(index, NaN, NaN, 0, 0, 0, 0);
+    }
+    const day = days.length - SLOTS;
+    if (passage.kanit_durumu !== 'valid') days[day + NO_PROOF]! += 1;
+    if (passage.thareket_tipi === ENTRY) {
+      if (open >= 0) days[open + NO_EXIT]! += 1;
+      this.#openDay = day;
+      this.#openAt = at;
+      if (Number.isNaN(days[day + FIRST_ENTRY])) days[day + FIRST_ENTRY] = at;
+    } else if (passage.thareket_tipi === EXIT) {
+      days[day + LAST_EXIT] = at;
+      if (open >= 0) days[open + WORKED_MS]! += at - this.#openAt;
+      else if (open === NOT_OPEN) days[day + NO_ENTRY]! += 1;
+      this.#openDay = NOT_OPEN;
+    }
+  }
+
+  finish(): Omit<PersonReport, 'person'> {
+    const d = this.#days;
+    if (this.#openDay >= 0) d[this.#openDay + NO_EXIT]! += 1;
+    this.#openDay = NOT_OPEN;
+    const moment = (value: number) => (Number.isNaN(value) ? null : value);
+    const days: ReportDay[] = [];
+    const totals: ReportTotals = {
+      gunSayisi: d.length / SLOTS,
+      calismaSaniye: 0,
+      cikissizGiris: 0,
+      girissizCikis: 0,
+      kanitsiz: 0,
+    };
+    for (let at = 0; at < d.length; at += SLOTS) {
+      const day: ReportDay = {
+        index: d[at + INDEX]!,
+        gun: this.#period.days[d[at + INDEX]!]!,
+        ilkGiris: moment(d[at + FIRST_ENTRY]!),
+        sonCikis: moment(d[at + LAST_EXIT]!),
+        calismaSaniye: Math.round(d[at + WORKED_MS]! / 1000),
+        cikissizGiris: d[at + NO_EXIT]!,
+        girissizCikis: d[at + NO_ENTRY]!,
+        kanitsiz: d[at + NO_PROOF]!,
+      };
+      totals.calismaSaniye += day.calismaSaniye;
+      totals.cikissizGiris += day.cikissizGiris;
+      totals.girissizCikis += day.girissizCikis;
+      totals.kanitsiz += day.kanitsiz;
+      days.push(day);
+    }
+    return { days, totals };
+  }
+}
+
+/** One person's report from all their passages in time order. */
 export function summarize(
   passages: ReportPassageRow[],
   period: LocalPeriod,
 ): Omit<PersonReport, 'person'> {
-  const from = period.starts[0]!;
-  const to = period.starts.at(-1)!;
-  const days: DayTally[] = [];
-  // The entry still waiting for its exit; `day` is undefined when it lies before the period.
-  let open: { at: number; day: DayTally | undefined } | undefined;
-
-  for (const passage of passages) {
-    const at = passage.gecis_tarihi;
-    if (at < from) {
-      open = passage.thareket_tipi === ENTRY ? { at, day: undefined } : undefined;
-      continue;
-    }
-    if (at >= to) {
-      if (passage.thareket_tipi === EXIT && open?.day) open.day.workedMs += at - open.at;
-      else if (open?.day) open.day.cikissizGiris += 1;
-      open = undefined;
-      break;
-    }
-    const index = dayIndex(period, at);
-    let day = days.at(-1);
-    if (day?.index !== index) {
-      day = {
-        index,
-        gun: period.days[index]!,
-        ilkGiris: null,
-        sonCikis: null,
-        calismaSaniye: 0,
-        cikissizGiris: 0,
-        girissizCikis: 0,
-        kanitsiz: 0,
-        workedMs: 0,
-      };
-      days.push(day);
-    }
-    if (passage.kanit_durumu !== 'valid') day.kanitsiz += 1;
-    if (passage.thareket_tipi === ENTRY) {
-      if (open?.day) open.day.cikissizGiris += 1;
-      open = { at, day };
-      day.ilkGiris ??= at;
-    } else if (passage.thareket_tipi === EXIT) {
-      day.sonCikis = at;
-      if (open) {
-        if (open.day) open.day.workedMs += at - open.at;
-      } else {
-        day.girissizCikis += 1;
-      }
-      open = undefined;
-    }
-  }
-  if (open?.day) open.day.cikissizGiris += 1;
-
-  const totals: ReportTotals = {
-    gunSayisi: days.length,
-    calismaSaniye: 0,
-    cikissizGiris: 0,
-    girissizCikis: 0,
-    kanitsiz: 0,
-  };
-  const finished = days.map(({ workedMs, ...day }): ReportDay => {
-    day.calismaSaniye = Math.round(workedMs / 1000);
-    totals.calismaSaniye += day.calismaSaniye;
-    totals.cikissizGiris += day.cikissizGiris;
-    totals.girissizCikis += day.girissizCikis;
-    totals.kanitsiz += day.kanitsiz;
-    return day;
-  });
-  return { days: finished, totals };
+  const tally = new PersonTally(period);
+  for (const passage of passages) tally.add(passage);
+  return tally.finish();
 }
 
 const turkishOrder = new Intl.Collator('tr-TR');
@@ -209,9 +244,36 @@ export async function peopleOf(ctx: AppContext, query: ReportQuery): Promise<Rep
   return (await reportPeople(ctx.db, query.kurumId, query.altGrupId)).sort(byName);
 }
 
+// SQLite answers without leaving the event loop's turn: between reads, other requests (check-ins
+// above all) get their turn, however long the report.
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The passages of these people (ids ascending) in [from, to), a page at a time, in order of person, moment and id. */
+async function* passagePages(
+  ctx: AppContext,
+  ids: number[],
+  from: number,
+  to: number,
+  upToTid: number,
+): AsyncGenerator<ReportPassageRow[]> {
+  let after: PassageKey | undefined;
+  for (;;) {
+    const last = after?.kullanici_id ?? -Infinity;
+    const rest = ids.filter((id) => id >= last);
+    // The list keeps its length (the last id repeated), so the statement's text stays the same.
+    const padded = rest.concat(Array<number>(ids.length - rest.length).fill(rest.at(-1)!));
+    const page = await passagePage(ctx.db, padded, from, to, upToTid, after, PASSAGES_PER_READ);
+    if (page.length > 0) yield page;
+    if (page.length < PASSAGES_PER_READ) return;
+    after = page.at(-1)!;
+    await nextTurn();
+  }
+}
+
 /**
  * Each person's report in turn. Every pass over the same `upToTid` sees the same passages, however
- * many arrive meanwhile.
+ * many arrive meanwhile. A group of people is tallied at once, its passages read in pages: what is
+ * held is the group's days and one page, whatever the size of the report.
  */
 export async function* personReports(
   ctx: AppContext,
@@ -222,25 +284,22 @@ export async function* personReports(
   const from = query.period.starts[0]!;
   const to = query.period.starts.at(-1)!;
   for (let i = 0; i < people.length; i += PEOPLE_PER_READ) {
-    // SQLite answers without leaving the event loop's turn: between groups, other requests
-    // (check-ins above all) get their turn, however long the report.
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    if (i > 0) await nextTurn();
     const group = people.slice(i, i + PEOPLE_PER_READ);
-    const rows = await passagesOfPeople(
-      ctx.db,
-      group.map((p) => p.id),
-      from,
-      to,
-      upToTid,
-    );
-    const byPerson = new Map<number, ReportPassageRow[]>();
-    for (const row of rows) {
-      let list = byPerson.get(row.kullanici_id);
-      if (!list) byPerson.set(row.kullanici_id, (list = []));
-      list.push(row);
+    const tallies = new Map(group.map((p) => [p.id, new PersonTally(query.period)]));
+    const ids = [...tallies.keys()].sort((a, b) => a - b);
+    // Per person, the one passage before the period comes before those in it, the one after last.
+    for (const row of await neighbourPassages(ctx.db, ids, 'before', from, to, upToTid)) {
+      tallies.get(row.kullanici_id)!.add(row);
+    }
+    for await (const page of passagePages(ctx, ids, from, to, upToTid)) {
+      for (const row of page) tallies.get(row.kullanici_id)!.add(row);
+    }
+    for (const row of await neighbourPassages(ctx.db, ids, 'after', from, to, upToTid)) {
+      tallies.get(row.kullanici_id)!.add(row);
     }
     for (const person of group) {
-      yield { person: toPerson(person), ...summarize(byPerson.get(person.id) ?? [], query.period) };
+      yield { person: toPerson(person), ...tallies.get(person.id)!.finish() };
     }
   }
 }

@@ -226,7 +226,7 @@ async function* sheetXml(
   const columns = layout.widths
     .map((width, i) => `<col min="${i + 1}" max="${i + 1}" width="${width}" customWidth="1"/>`)
     .join('');
-  let buffered =
+  const head =
     XML_DECLARATION +
     `<worksheet xmlns="${MAIN_NS}">` +
     '<sheetViews><sheetView workbookViewId="0">' +
@@ -240,15 +240,29 @@ async function* sheetXml(
       layout.headers,
       layout.headers.map(() => BOLD),
     );
+  // Each row goes into the chunk's bytes at once: a text gathered over many rows lives long enough
+  // to be promoted, and a whole sheet of it fills the old generation.
+  let chunk = Buffer.allocUnsafe(2 * CHUNK);
+  let used = chunk.write(head);
   let r = 1;
   for await (const group of rows) {
-    for (const values of group) buffered += rowXml(++r, values, layout.styles);
-    if (buffered.length >= CHUNK) {
-      yield Buffer.from(buffered, 'utf8');
-      buffered = '';
+    for (const values of group) {
+      const row = rowXml(++r, values, layout.styles);
+      // A UTF-16 unit takes at most three bytes.
+      if (chunk.length - used < row.length * 3) {
+        if (used > 0) yield chunk.subarray(0, used);
+        chunk = Buffer.allocUnsafe(Math.max(2 * CHUNK, row.length * 3));
+        used = 0;
+      }
+      used += chunk.write(row, used);
+    }
+    if (used >= CHUNK) {
+      yield chunk.subarray(0, used);
+      chunk = Buffer.allocUnsafe(2 * CHUNK);
+      used = 0;
     }
   }
-  yield Buffer.from(buffered + '</sheetData></worksheet>', 'utf8');
+  yield Buffer.concat([chunk.subarray(0, used), Buffer.from('</sheetData></worksheet>', 'utf8')]);
 }
 
 const PERSON_WIDTHS = [14, 16, 16, 18];
@@ -284,25 +298,26 @@ const personCells = (person: PersonReport['person']): CellValue[] => [
   person.altGrupAdi,
 ];
 
+// Each person's totals for the summary sheet, five numbers in the people's order: a report of any
+// size keeps these and nothing more of a person once their days are written.
+const TOTAL_FIELDS = 5;
+
 /** The days sheet's rows, a person at a time; each person's totals are kept for the other sheet. */
 async function* dayRowsOf(
   ctx: AppContext,
   query: ReportQuery,
   people: ReportPersonRow[],
-  totals: CellValue[][],
+  totals: Float64Array,
 ): AsyncGenerator<CellValue[][]> {
   const upTo = await reportSnapshot(ctx);
+  let at = 0;
   for await (const report of personReports(ctx, query, people, upTo)) {
     const person = personCells(report.person);
     const t = report.totals;
-    totals.push([
-      ...person,
-      t.gunSayisi,
-      duration(t.calismaSaniye),
-      t.cikissizGiris,
-      t.girissizCikis,
-      t.kanitsiz,
-    ]);
+    totals.set(
+      [t.gunSayisi, t.calismaSaniye, t.cikissizGiris, t.girissizCikis, t.kanitsiz],
+      at++ * TOTAL_FIELDS,
+    );
     yield dayRows(report).map((day) => [
       ...person,
       day ? query.period.midnights[day.index]! / DAY_MS + EPOCH_DAY : null,
@@ -316,9 +331,24 @@ async function* dayRowsOf(
   }
 }
 
-/** The rows of the totals sheet, in groups, once the days sheet has gathered them. */
-function* inGroups(rows: CellValue[][]): Generator<CellValue[][]> {
-  for (let i = 0; i < rows.length; i += 500) yield rows.slice(i, i + 500);
+/** The rows of the totals sheet, in groups, once the days sheet has gathered the totals. */
+function* totalRows(people: ReportPersonRow[], totals: Float64Array): Generator<CellValue[][]> {
+  for (let i = 0; i < people.length; i += 500) {
+    yield people.slice(i, i + 500).map((row, j) => {
+      const t = totals.subarray((i + j) * TOTAL_FIELDS, (i + j + 1) * TOTAL_FIELDS);
+      return [
+        row.tckimlik_no,
+        row.adi,
+        row.soy_adi,
+        row.grup_adi,
+        t[0]!,
+        duration(t[1]!),
+        t[2]!,
+        t[3]!,
+        t[4]!,
+      ];
+    });
+  }
 }
 
 function workbookStream(ctx: AppContext, query: ReportQuery, people: ReportPersonRow[]): Readable {
@@ -347,14 +377,14 @@ function workbookStream(ctx: AppContext, query: ReportQuery, people: ReportPerso
   part(WORKBOOK, 'xl/workbook.xml');
   part(WORKBOOK_RELS, 'xl/_rels/workbook.xml.rels');
   part(STYLES, 'xl/styles.xml');
-  const totals: CellValue[][] = [];
+  const totals = new Float64Array(people.length * TOTAL_FIELDS);
   zip.addReadStream(
     sheet(sheetXml(DAYS_LAYOUT, dayRowsOf(ctx, query, people, totals))),
     'xl/worksheets/sheet2.xml',
   );
   // Asked for only once the days sheet is written whole, so the totals are all there.
   zip.addReadStreamLazy('xl/worksheets/sheet1.xml', (give) =>
-    give(null, sheet(sheetXml(TOTALS_LAYOUT, inGroups(totals)))),
+    give(null, sheet(sheetXml(TOTALS_LAYOUT, totalRows(people, totals)))),
   );
   zip.end();
   return out;
