@@ -251,6 +251,44 @@ describe('GecisHareketleri queries', () => {
     }
   });
 
+  test('getirByTc at the period end: an exit there pairs, an entry there closes the search', async () => {
+    // Of two entries in a row the first has no exit; the second's exit comes later.
+    const person = await addUser(server.ctx, { tc: '10000000010', kurumId: world.kurum });
+    await storePassages(person, [
+      [at(0), 0],
+      [at(100), 0],
+      [at(200), 1],
+    ]);
+    const cases: Array<[number, number, Array<[number, number | null]>]> = [
+      [at(0), at(100), [[at(0), null]]],
+      [
+        at(0),
+        at(200),
+        [
+          [at(100), at(200)],
+          [at(0), null],
+        ],
+      ],
+      [at(100), at(101), [[at(100), at(200)]]],
+      [at(150), at(300), []],
+    ];
+    for (const [from, to, expected] of cases) {
+      const answer = await server.call('GecisHareketleri/getirByTc', {
+        token: world.tokens.admin,
+        body: query(from, to, person.tc),
+      });
+      const list = JSON.parse(answer.text) as Array<{
+        gecisTarihi: number;
+        gecisinCikisi: { gecisTarihi: number } | null;
+      }>;
+      assert.deepEqual(
+        list.map((e) => [e.gecisTarihi, e.gecisinCikisi?.gecisTarihi ?? null]),
+        expected,
+        `[${from}, ${to})`,
+      );
+    }
+  });
+
   test('getirLastHareketTipi gives the latest passage whatever the period, or the empty text', async () => {
     const last = await server.call('GecisHareketleri/getirLastHareketTipi', {
       token: world.tokens.admin,
