@@ -49,7 +49,8 @@ try {
   };
   const rawQuery = async (i: number) => {
     const p = period(i);
-    await sql`select * from gecis_hareketleri where kullanici_id = (select id from kullanici
+    await sql`select tid, gecis_tarihi, thareket_tipi, kapi_adi, kurum_id, kanit_durumu
+      from gecis_hareketleri where kullanici_id = (select id from kullanici
       where tckimlik_no = ${p.tc}) and gecis_tarihi >= ${p.from} and gecis_tarihi < ${p.to}
       order by gecis_tarihi, tid`.execute(handle.db);
   };
@@ -85,7 +86,8 @@ try {
   if (dbKind === 'postgres') {
     const p = period(1);
     const { rows } = await sql<{ 'QUERY PLAN': string }>`explain (analyze, buffers)
-      select * from gecis_hareketleri where kullanici_id = (select id from kullanici
+      select tid, gecis_tarihi, thareket_tipi, kapi_adi, kurum_id, kanit_durumu
+      from gecis_hareketleri where kullanici_id = (select id from kullanici
       where tckimlik_no = ${p.tc}) and gecis_tarihi >= ${p.from} and gecis_tarihi < ${p.to}
       order by gecis_tarihi, tid`.execute(handle.db);
     console.log(rows.map((r) => r['QUERY PLAN']).join('\n'));

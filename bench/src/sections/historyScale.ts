@@ -32,14 +32,19 @@ async function queryPlan(handle: DatabaseHandle): Promise<string> {
   const p = period(1);
   if (handle.dialect === 'sqlite') {
     const { rows } = await sql<{ detail: string }>`explain query plan
-      select * from gecis_hareketleri
+      select tid, gecis_tarihi, thareket_tipi, kapi_adi, kurum_id, kanit_durumu
+      from gecis_hareketleri
       where kullanici_id = (select id from kullanici where tckimlik_no = ${p.tcKimlikNo})
       and gecis_tarihi >= ${p.basTarih} and gecis_tarihi < ${p.bitTarih}
       order by gecis_tarihi, tid`.execute(handle.db);
     return rows.map((r) => r.detail).join('; ');
   }
-  const { rows } = await sql<{ 'QUERY PLAN': string }>`explain
-    select * from gecis_hareketleri
+  // Buffers and heap fetches show whether the rows came from the index alone.
+  const { rows } = await sql<{
+    'QUERY PLAN': string;
+  }>`explain (analyze, buffers, costs off, timing off, summary off)
+    select tid, gecis_tarihi, thareket_tipi, kapi_adi, kurum_id, kanit_durumu
+      from gecis_hareketleri
     where kullanici_id = (select id from kullanici where tckimlik_no = ${p.tcKimlikNo})
     and gecis_tarihi >= ${p.basTarih} and gecis_tarihi < ${p.bitTarih}
     order by gecis_tarihi, tid`.execute(handle.db);
