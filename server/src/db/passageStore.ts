@@ -54,9 +54,12 @@ const historyOfPerson = (db: Kysely<Database>, tc: never) =>
       eb.selectFrom('kullanici').select('id').where('tckimlik_no', '=', tc),
     );
 
-// The period and the first passage from its end on, in one statement: one round trip, and on
-// SQLite one statement's fixed cost. SQLite allows no LIMIT inside a compound's part itself.
-const periodAndFollowing = compiledOnce(3, (db, tc, from, to) =>
+/**
+ * The person's passages in [from, to) and the first one from `to` on, in time order: what the
+ * pairing needs, in one statement (one round trip, and on SQLite one statement's fixed cost).
+ * SQLite allows no LIMIT inside a compound's part itself, hence the inner select.
+ */
+export const periodAndFollowingOf = (db: Kysely<Database>, tc: never, from: never, to: never) =>
   historyOfPerson(db, tc)
     .where('gecis_tarihi', '>=', from)
     .where('gecis_tarihi', '<', to)
@@ -71,24 +74,17 @@ const periodAndFollowing = compiledOnce(3, (db, tc, from, to) =>
             .as('following'),
         )
         .select(HISTORY_COLUMNS),
-    )
-    .orderBy('gecis_tarihi')
-    .orderBy('tid'),
+    );
+
+const periodAndFollowing = compiledOnce(3, (db, tc, from, to) =>
+  periodAndFollowingOf(db, tc, from, to).orderBy('gecis_tarihi').orderBy('tid'),
 );
 
 /**
- * The person's entries in [from, to), newest first, each with the first exit after it and before
- * the next entry. That exit may lie after `to`, so the first passage from `to` on is read too.
+ * Each entry of `sequence` before `to`, newest first, with the first exit after it and before
+ * the next entry. `sequence` is in time order and may end with the first passage from `to` on.
  */
-export async function entriesWithExits(
-  db: Kysely<Database>,
-  tc: string,
-  from: number,
-  to: number,
-): Promise<PairedEntry[]> {
-  if (from >= to) return [];
-  const sequence = await periodAndFollowing(db, tc, from, to);
-
+export function pairEntries(sequence: readonly HistoryRow[], to: number): PairedEntry[] {
   const paired: PairedEntry[] = [];
   let open: PairedEntry | undefined;
   for (const passage of sequence) {
@@ -103,6 +99,20 @@ export async function entriesWithExits(
     }
   }
   return paired.reverse();
+}
+
+/**
+ * The person's entries in [from, to), newest first, each with the first exit after it and before
+ * the next entry. That exit may lie after `to`, so the first passage from `to` on is read too.
+ */
+export async function entriesWithExits(
+  db: Kysely<Database>,
+  tc: string,
+  from: number,
+  to: number,
+): Promise<PairedEntry[]> {
+  if (from >= to) return [];
+  return pairEntries(await periodAndFollowing(db, tc, from, to), to);
 }
 
 // The columns a check-in writes, in one place: the SQLite statement is built from this list and
