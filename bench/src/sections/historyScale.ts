@@ -4,7 +4,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from 'server/db/connect';
-import { entriesWithExits } from 'server/db/passageStore';
+import { digest } from 'server/auth/tokens';
+import { pairEntries } from 'server/db/passageStore';
+import { callerWithHistory } from 'server/db/withCaller';
 import { percentile } from '../fsyncFloor.ts';
 import { jsonHeaders, runLoad } from '../load.ts';
 import type { BenchCluster } from '../postgres.ts';
@@ -135,10 +137,19 @@ async function measure(
       roundOf(bare, requestFor, perRound),
     );
     bare.close();
+    const tokenHash = digest(token);
     const query = await timeSequential(perRound * 2, async (i) => {
       const p = period(personOf(i, persons));
-      await entriesWithExits(handle.db, p.tcKimlikNo, p.basTarih, p.bitTarih);
-      return true;
+      // What the route reads: the caller of the token and the person's passages, then the pairing.
+      const read = await callerWithHistory(
+        handle.db,
+        tokenHash,
+        Date.now(),
+        p.tcKimlikNo,
+        p.basTarih,
+        p.bitTarih,
+      );
+      return pairEntries(read!.passages, p.bitTarih).length > 0;
     });
     let next = 0;
     const load = await runLoad({
@@ -229,7 +240,7 @@ export async function benchHistory(
     `through the same client. ${rounds} rounds of ${perRound} requests alternate between the product`,
     `and the floor after ${WARM_UP} warm-up requests each; "beyond the floor" is the median over the`,
     `pairs of (product p99 − floor p99). The pooled columns take every request of the rounds.`,
-    `"Query" is the server's own history function called in-process; requests/s: 16 connections for`,
+    `"Query" is the route's read (caller and passages in one statement) and pairing, in-process; requests/s: 16 connections for`,
     `${seconds} s. Times in ms.`,
     '',
     table(
