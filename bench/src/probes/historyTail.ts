@@ -1,12 +1,15 @@
 // Where the history request's tail comes from, in-process on a throwaway database: the server's
-// history function, the same query on the bare driver, and the garbage collector's pauses during
-// each, in interleaved rounds. tsx bench/src/probes/historyTail.ts [--db=sqlite|postgres] [--persons=200]
+// history function, the route's read (caller and passages in one statement), the same query on
+// the bare driver, a bare round trip ("select 1", the floor of any statement), and the garbage
+// collector's pauses during each, in interleaved rounds. tsx bench/src/probes/historyTail.ts [--db=sqlite|postgres] [--persons=200]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
+import { digest } from 'server/auth/tokens';
 import { entriesWithExits } from 'server/db/passageStore';
+import { callerWithHistory } from 'server/db/withCaller';
 import { percentile } from '../fsyncFloor.ts';
 import { startBenchCluster, type BenchCluster } from '../postgres.ts';
 import { openMigrated, seedWorld } from '../world.ts';
@@ -58,6 +61,14 @@ try {
     const p = period(i);
     await entriesWithExits(handle.db, p.tc, p.from, p.to);
   };
+  const tokenHash = digest(world.admin.token);
+  const routeRead = async (i: number) => {
+    const p = period(i);
+    await callerWithHistory(handle.db, tokenHash, Date.now(), p.tc, p.from, p.to);
+  };
+  const roundTrip = async () => {
+    await sql`select 1`.execute(handle.db);
+  };
   const time = async (f: (i: number) => Promise<void>, n: number) => {
     const times: number[] = [];
     const gcBefore = gcPauses.length;
@@ -74,7 +85,9 @@ try {
   for (let round = 0; round < 4; round++) {
     for (const [name, f] of [
       ['product', product],
+      ['route read', routeRead],
       ['unnamed query', rawQuery],
+      ['select 1', roundTrip],
     ] as const) {
       const r = await time(f, 500);
       console.log(
