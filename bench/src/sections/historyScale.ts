@@ -4,8 +4,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from 'server/db/connect';
-import { digest } from 'server/auth/tokens';
-import { pairEntries } from 'server/db/passageStore';
+import { digest, findCallerByDigest } from 'server/auth/tokens';
+import { entriesWithExits, pairEntries } from 'server/db/passageStore';
 import { callerWithHistory } from 'server/db/withCaller';
 import { percentile } from '../fsyncFloor.ts';
 import { jsonHeaders, runLoad } from '../load.ts';
@@ -140,7 +140,12 @@ async function measure(
     const tokenHash = digest(token);
     const query = await timeSequential(perRound * 2, async (i) => {
       const p = period(personOf(i, persons));
-      // What the route reads: the caller of the token and the person's passages, then the pairing.
+      // What the route reads: on PostgreSQL the caller and the passages in one statement, on
+      // SQLite the caller's token and then the passages; then the pairing.
+      if (handle.dialect === 'sqlite') {
+        await findCallerByDigest(handle.db, tokenHash);
+        return (await entriesWithExits(handle.db, p.tcKimlikNo, p.basTarih, p.bitTarih)).length > 0;
+      }
       const read = await callerWithHistory(
         handle.db,
         tokenHash,
@@ -240,7 +245,7 @@ export async function benchHistory(
     `through the same client. ${rounds} rounds of ${perRound} requests alternate between the product`,
     `and the floor after ${WARM_UP} warm-up requests each; "beyond the floor" is the median over the`,
     `pairs of (product p99 − floor p99). The pooled columns take every request of the rounds.`,
-    `"Query" is the route's read (caller and passages in one statement) and pairing, in-process; requests/s: 16 connections for`,
+    `"Query" is the route's reads (the caller and the passages) and pairing, in-process; requests/s: 16 connections for`,
     `${seconds} s. Times in ms.`,
     '',
     table(

@@ -54,7 +54,9 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
         ),
       );
     },
-    { readWithCaller: readHistoryWithCaller(ctx) },
+    // On SQLite the joined statement has to materialize and sort the history, which costs more
+    // than a second statement where there is no round trip to save.
+    { readWithCaller: ctx.dialect === 'postgres' ? readHistoryWithCaller(ctx) : undefined },
   );
 
   route(app, ctx, endpoints.kanitDurumlari, async ({ input, reply }) => {
