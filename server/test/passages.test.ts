@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { lastPassage } from '../src/db/passageStore.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { sql } from 'kysely';
+import { lastPassage, periodAndFollowingOf } from '../src/db/passageStore.ts';
+import { onPostgres, startTestServer, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, snapshot, type World } from './support/world.ts';
 
 const MINUTE = 60_000;
@@ -251,6 +252,44 @@ describe('GecisHareketleri queries', () => {
     }
   });
 
+  test('getirByTc at the period end: an exit there pairs, an entry there closes the search', async () => {
+    // Of two entries in a row the first has no exit; the second's exit comes later.
+    const person = await addUser(server.ctx, { tc: '10000000010', kurumId: world.kurum });
+    await storePassages(person, [
+      [at(0), 0],
+      [at(100), 0],
+      [at(200), 1],
+    ]);
+    const cases: Array<[number, number, Array<[number, number | null]>]> = [
+      [at(0), at(100), [[at(0), null]]],
+      [
+        at(0),
+        at(200),
+        [
+          [at(100), at(200)],
+          [at(0), null],
+        ],
+      ],
+      [at(100), at(101), [[at(100), at(200)]]],
+      [at(150), at(300), []],
+    ];
+    for (const [from, to, expected] of cases) {
+      const answer = await server.call('GecisHareketleri/getirByTc', {
+        token: world.tokens.admin,
+        body: query(from, to, person.tc),
+      });
+      const list = JSON.parse(answer.text) as Array<{
+        gecisTarihi: number;
+        gecisinCikisi: { gecisTarihi: number } | null;
+      }>;
+      assert.deepEqual(
+        list.map((e) => [e.gecisTarihi, e.gecisinCikisi?.gecisTarihi ?? null]),
+        expected,
+        `[${from}, ${to})`,
+      );
+    }
+  });
+
   test('getirLastHareketTipi gives the latest passage whatever the period, or the empty text', async () => {
     const last = await server.call('GecisHareketleri/getirLastHareketTipi', {
       token: world.tokens.admin,
@@ -452,4 +491,41 @@ describe('passages belong to the account, not to the number it holds', () => {
     assert.equal((await passagesOf(old)).length, 1);
     assert.equal((await passagesOf(newcomer)).length, 1);
   });
+});
+
+// A person's passages lie far apart in the table, so a history read from it costs a page per row.
+test("the history's statement reads the passages from an index alone", async () => {
+  const { db } = server.ctx;
+  const query = periodAndFollowingOf(
+    db,
+    '10000000009' as never,
+    0 as never,
+    Date.now() as never,
+  ).compile();
+  const scans = await db.connection().execute(async (conn) => {
+    if (!onPostgres) {
+      const { rows } = await conn.executeQuery<{ detail: string }>({
+        ...query,
+        sql: 'explain query plan ' + query.sql,
+      });
+      return rows.map((r) => r.detail).filter((d) => d.includes('gecis_hareketleri'));
+    }
+    // A table this small would be read whole; the visibility map must be set for the index alone.
+    await sql`vacuum gecis_hareketleri`.execute(conn);
+    await sql`set enable_seqscan = off`.execute(conn);
+    await sql`set enable_bitmapscan = off`.execute(conn);
+    try {
+      const { rows } = await conn.executeQuery<{ 'QUERY PLAN': string }>({
+        ...query,
+        sql: 'explain ' + query.sql,
+      });
+      return rows.map((r) => r['QUERY PLAN']).filter((l) => l.includes(' on gecis_hareketleri'));
+    } finally {
+      await sql`reset all`.execute(conn);
+    }
+  });
+  assert.equal(scans.length, 2, scans.join('\n'));
+  for (const scan of scans) {
+    assert.match(scan, onPostgres ? /Index Only Scan using/ : /USING COVERING INDEX/, scan);
+  }
 });

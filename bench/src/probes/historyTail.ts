@@ -1,9 +1,12 @@
 // Where the history request's tail comes from, in-process on a throwaway database: the server's
-// history function, the same query on the bare driver, and the garbage collector's pauses during
-// each, in interleaved rounds. tsx bench/src/probes/historyTail.ts [--db=sqlite|postgres] [--persons=200]
+// history function, the route's read (caller and passages in one statement), the same query on
+// the bare driver, a bare round trip ("select 1", the floor of any statement), and the garbage
+// collector's pauses during each, in interleaved rounds. tsx bench/src/probes/historyTail.ts [--db=sqlite|postgres] [--persons=200]
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
+import { digest } from 'server/auth/tokens';
 import { entriesWithExits } from 'server/db/passageStore';
+import { callerWithHistory } from 'server/db/withCaller';
 import { percentile } from '../fsyncFloor.ts';
 import { historyDatabase, probeArgs } from './historyProbe.ts';
 
@@ -21,17 +24,26 @@ new PerformanceObserver((list) => {
 }).observe({ entryTypes: ['gc'] });
 
 const history = await historyDatabase(dbKind, persons, 'probe-tail');
-const { handle, period } = history;
+const { handle, period, world } = history;
 try {
   const rawQuery = async (i: number) => {
     const p = period(i);
-    await sql`select * from gecis_hareketleri where kullanici_id = (select id from kullanici
+    await sql`select tid, gecis_tarihi, thareket_tipi, kapi_adi, kurum_id, kanit_durumu
+      from gecis_hareketleri where kullanici_id = (select id from kullanici
       where tckimlik_no = ${p.tc}) and gecis_tarihi >= ${p.from} and gecis_tarihi < ${p.to}
       order by gecis_tarihi, tid`.execute(handle.db);
   };
   const product = async (i: number) => {
     const p = period(i);
     await entriesWithExits(handle.db, p.tc, p.from, p.to);
+  };
+  const tokenHash = digest(world.admin.token);
+  const routeRead = async (i: number) => {
+    const p = period(i);
+    await callerWithHistory(handle.db, tokenHash, Date.now(), p.tc, p.from, p.to);
+  };
+  const roundTrip = async () => {
+    await sql`select 1`.execute(handle.db);
   };
   const time = async (f: (i: number) => Promise<void>, n: number) => {
     const times: number[] = [];
@@ -49,7 +61,9 @@ try {
   for (let round = 0; round < 4; round++) {
     for (const [name, f] of [
       ['product', product],
+      ['route read', routeRead],
       ['unnamed query', rawQuery],
+      ['select 1', roundTrip],
     ] as const) {
       const r = await time(f, 500);
       console.log(
@@ -61,7 +75,8 @@ try {
   if (dbKind === 'postgres') {
     const p = period(1);
     const { rows } = await sql<{ 'QUERY PLAN': string }>`explain (analyze, buffers)
-      select * from gecis_hareketleri where kullanici_id = (select id from kullanici
+      select tid, gecis_tarihi, thareket_tipi, kapi_adi, kurum_id, kanit_durumu
+      from gecis_hareketleri where kullanici_id = (select id from kullanici
       where tckimlik_no = ${p.tc}) and gecis_tarihi >= ${p.from} and gecis_tarihi < ${p.to}
       order by gecis_tarihi, tid`.execute(handle.db);
     console.log(rows.map((r) => r['QUERY PLAN']).join('\n'));

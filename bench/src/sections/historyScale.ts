@@ -4,7 +4,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from 'server/db/connect';
-import { entriesWithExits } from 'server/db/passageStore';
+import { digest, findCallerByDigest } from 'server/auth/tokens';
+import { entriesWithExits, pairEntries } from 'server/db/passageStore';
+import { callerWithHistory } from 'server/db/withCaller';
 import { percentile } from '../fsyncFloor.ts';
 import { jsonHeaders, runLoad } from '../load.ts';
 import type { BenchCluster } from '../postgres.ts';
@@ -32,14 +34,19 @@ async function queryPlan(handle: DatabaseHandle): Promise<string> {
   const p = period(1);
   if (handle.dialect === 'sqlite') {
     const { rows } = await sql<{ detail: string }>`explain query plan
-      select * from gecis_hareketleri
+      select tid, gecis_tarihi, thareket_tipi, kapi_adi, kurum_id, kanit_durumu
+      from gecis_hareketleri
       where kullanici_id = (select id from kullanici where tckimlik_no = ${p.tcKimlikNo})
       and gecis_tarihi >= ${p.basTarih} and gecis_tarihi < ${p.bitTarih}
       order by gecis_tarihi, tid`.execute(handle.db);
     return rows.map((r) => r.detail).join('; ');
   }
-  const { rows } = await sql<{ 'QUERY PLAN': string }>`explain
-    select * from gecis_hareketleri
+  // Buffers and heap fetches show whether the rows came from the index alone.
+  const { rows } = await sql<{
+    'QUERY PLAN': string;
+  }>`explain (analyze, buffers, costs off, timing off, summary off)
+    select tid, gecis_tarihi, thareket_tipi, kapi_adi, kurum_id, kanit_durumu
+      from gecis_hareketleri
     where kullanici_id = (select id from kullanici where tckimlik_no = ${p.tcKimlikNo})
     and gecis_tarihi >= ${p.basTarih} and gecis_tarihi < ${p.bitTarih}
     order by gecis_tarihi, tid`.execute(handle.db);
@@ -130,10 +137,24 @@ async function measure(
       roundOf(bare, requestFor, perRound),
     );
     bare.close();
+    const tokenHash = digest(token);
     const query = await timeSequential(perRound * 2, async (i) => {
       const p = period(personOf(i, persons));
-      await entriesWithExits(handle.db, p.tcKimlikNo, p.basTarih, p.bitTarih);
-      return true;
+      // What the route reads: on PostgreSQL the caller and the passages in one statement, on
+      // SQLite the caller's token and then the passages; then the pairing.
+      if (handle.dialect === 'sqlite') {
+        await findCallerByDigest(handle.db, tokenHash);
+        return (await entriesWithExits(handle.db, p.tcKimlikNo, p.basTarih, p.bitTarih)).length > 0;
+      }
+      const read = await callerWithHistory(
+        handle.db,
+        tokenHash,
+        Date.now(),
+        p.tcKimlikNo,
+        p.basTarih,
+        p.bitTarih,
+      );
+      return pairEntries(read!.passages, p.bitTarih).length > 0;
     });
     let next = 0;
     const load = await runLoad({
@@ -224,7 +245,7 @@ export async function benchHistory(
     `through the same client. ${rounds} rounds of ${perRound} requests alternate between the product`,
     `and the floor after ${WARM_UP} warm-up requests each; "beyond the floor" is the median over the`,
     `pairs of (product p99 − floor p99). The pooled columns take every request of the rounds.`,
-    `"Query" is the server's own history function called in-process; requests/s: 16 connections for`,
+    `"Query" is the route's reads (the caller and the passages) and pairing, in-process; requests/s: 16 connections for`,
     `${seconds} s. Times in ms.`,
     '',
     table(

@@ -1,8 +1,8 @@
-import type { PassageRow } from '../db/passageStore.ts';
+import type { HistoryRow } from '../db/passageStore.ts';
 import type { GecisAnswer } from '../records.ts';
 
 /** `tc` is the person's current number, which answers carry whatever number a row was made under. */
-export const toGecis = (row: PassageRow, tc: string): GecisAnswer => ({
+export const toGecis = (row: HistoryRow, tc: string): GecisAnswer => ({
   gecisTarihi: row.gecis_tarihi,
   tid: row.tid,
   thareketTipi: row.thareket_tipi,
@@ -11,4 +11,4 @@ export const toGecis = (row: PassageRow, tc: string): GecisAnswer => ({
   ttckimlik: tc,
 });
 
-export const toKanitDurumu = (row: PassageRow) => ({ tid: row.tid, kanitDurumu: row.kanit_durumu });
+export const toKanitDurumu = (row: HistoryRow) => ({ tid: row.tid, kanitDurumu: row.kanit_durumu });

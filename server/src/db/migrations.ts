@@ -238,6 +238,35 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_history_from_the_index': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // A person's passages lie about one to a table page, so a history read one page per row;
+        // with the answers' columns in the index it reads a few index pages instead. Same key
+        // as the index it replaces, which serves the latest passage and the spacing check too.
+        if (dialect === 'postgres') {
+          await sql`create index gecis_hareketleri_kullanici_gecmis on gecis_hareketleri
+            (kullanici_id, gecis_tarihi, tid) include (thareket_tipi, kapi_adi, kurum_id, kanit_durumu)`.execute(
+            db,
+          );
+        } else {
+          await db.schema
+            .createIndex('gecis_hareketleri_kullanici_gecmis')
+            .on('gecis_hareketleri')
+            .columns([
+              'kullanici_id',
+              'gecis_tarihi',
+              'tid',
+              'thareket_tipi',
+              'kapi_adi',
+              'kurum_id',
+              'kanit_durumu',
+            ])
+            .execute();
+        }
+        await db.schema.dropIndex('gecis_hareketleri_kullanici_tarih').execute();
+      },
+    },
   };
 }
 

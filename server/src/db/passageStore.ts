@@ -29,26 +29,77 @@ const latestOfPerson = compiledOnce(1, (db, tc) =>
 export const lastPassage = async (db: Kysely<Database>, tc: string) =>
   (await latestOfPerson(db, tc))[0];
 
+// What the history's answers are made of: the row's other columns are never read for them.
+const HISTORY_COLUMNS = [
+  'tid',
+  'gecis_tarihi',
+  'thareket_tipi',
+  'kapi_adi',
+  'kurum_id',
+  'kanit_durumu',
+] as const satisfies ReadonlyArray<keyof GecisHareketleriTable>;
+
+export type HistoryRow = Pick<PassageRow, (typeof HISTORY_COLUMNS)[number]>;
+
 export interface PairedEntry {
-  entry: PassageRow;
-  exit: PassageRow | null;
+  entry: HistoryRow;
+  exit: HistoryRow | null;
 }
 
-const inPeriodOfPerson = compiledOnce(3, (db, tc, from, to) =>
-  ofPerson(db, tc)
+const historyOfPerson = (db: Kysely<Database>, tc: never) =>
+  db
+    .selectFrom('gecis_hareketleri')
+    .select(HISTORY_COLUMNS)
+    .where('kullanici_id', '=', (eb) =>
+      eb.selectFrom('kullanici').select('id').where('tckimlik_no', '=', tc),
+    );
+
+/**
+ * The person's passages in [from, to) and the first one from `to` on, in time order: what the
+ * pairing needs, in one statement (one round trip, and on SQLite one statement's fixed cost).
+ * SQLite allows no LIMIT inside a compound's part itself, hence the inner select.
+ */
+export const periodAndFollowingOf = (db: Kysely<Database>, tc: never, from: never, to: never) =>
+  historyOfPerson(db, tc)
     .where('gecis_tarihi', '>=', from)
     .where('gecis_tarihi', '<', to)
-    .orderBy('gecis_tarihi')
-    .orderBy('tid'),
+    .unionAll(
+      db
+        .selectFrom(
+          historyOfPerson(db, tc)
+            .where('gecis_tarihi', '>=', to)
+            .orderBy('gecis_tarihi')
+            .orderBy('tid')
+            .limit(1)
+            .as('following'),
+        )
+        .select(HISTORY_COLUMNS),
+    );
+
+const periodAndFollowing = compiledOnce(3, (db, tc, from, to) =>
+  periodAndFollowingOf(db, tc, from, to).orderBy('gecis_tarihi').orderBy('tid'),
 );
 
-const firstOfPersonFrom = compiledOnce(2, (db, tc, from) =>
-  ofPerson(db, tc)
-    .where('gecis_tarihi', '>=', from)
-    .orderBy('gecis_tarihi')
-    .orderBy('tid')
-    .limit(1),
-);
+/**
+ * Each entry of `sequence` before `to`, newest first, with the first exit after it and before
+ * the next entry. `sequence` is in time order and may end with the first passage from `to` on.
+ */
+export function pairEntries(sequence: readonly HistoryRow[], to: number): PairedEntry[] {
+  const paired: PairedEntry[] = [];
+  let open: PairedEntry | undefined;
+  for (const passage of sequence) {
+    if (passage.thareket_tipi === ENTRY) {
+      // An entry from `to` on is the following passage: it ends the last entry's search.
+      if (passage.gecis_tarihi >= to) break;
+      open = { entry: passage, exit: null };
+      paired.push(open);
+    } else if (passage.thareket_tipi === EXIT && open && open.exit === null) {
+      open.exit = passage;
+      open = undefined;
+    }
+  }
+  return paired.reverse();
+}
 
 /**
  * The person's entries in [from, to), newest first, each with the first exit after it and before
@@ -61,23 +112,7 @@ export async function entriesWithExits(
   to: number,
 ): Promise<PairedEntry[]> {
   if (from >= to) return [];
-  const inPeriod = await inPeriodOfPerson(db, tc, from, to);
-  const [following] = await firstOfPersonFrom(db, tc, to);
-  const sequence = following ? [...inPeriod, following] : inPeriod;
-
-  const paired: PairedEntry[] = [];
-  let open: PairedEntry | undefined;
-  for (const passage of sequence) {
-    if (passage.thareket_tipi === ENTRY) {
-      if (passage === following) break;
-      open = { entry: passage, exit: null };
-      paired.push(open);
-    } else if (passage.thareket_tipi === EXIT && open && open.exit === null) {
-      open.exit = passage;
-      open = undefined;
-    }
-  }
-  return paired.reverse();
+  return pairEntries(await periodAndFollowing(db, tc, from, to), to);
 }
 
 // The columns a check-in writes, in one place: the SQLite statement is built from this list and

@@ -4,6 +4,7 @@
 // are null where the caller has no data.
 import type { Kysely, Selectable } from 'kysely';
 import { compiledOnce } from './compiledOnce.ts';
+import { periodAndFollowingOf, type HistoryRow } from './passageStore.ts';
 import type { Database, GecisHareketleriTable, KarekodAyarlariTable } from './schema.ts';
 
 export interface CallerColumns {
@@ -109,4 +110,37 @@ export async function callerWithLastPassage(
   >;
   if (!row) return undefined;
   return { caller: row, last: row.tid === null ? undefined : (row as unknown as PassageOfCaller) };
+}
+
+// The caller's few columns ride on each history row; the device key, which is long, does not.
+const historyOfPersonForCaller = compiledOnce(5, (db, tokenHash, now, tc, from, to) =>
+  db
+    .with('caller', (w) => callerOfToken(w as Kysely<Database>, tokenHash, now))
+    .selectFrom('caller')
+    .leftJoin(periodAndFollowingOf(db, tc, from, to).as('p'), (join) => join.onTrue())
+    .select(['caller_id', 'caller_tc', 'caller_yetkituru', 'caller_kurum_id'])
+    .selectAll('p')
+    .orderBy('p.gecis_tarihi')
+    .orderBy('p.tid'),
+);
+
+/**
+ * The caller of this token with what the pairing of the person's history in [from, to) reads
+ * (periodAndFollowingOf), in time order, or undefined when the token opens nothing.
+ */
+export async function callerWithHistory(
+  db: Kysely<Database>,
+  tokenHash: string,
+  now: number,
+  tc: string,
+  from: number,
+  to: number,
+): Promise<
+  { caller: Omit<CallerColumns, 'caller_device_key'>; passages: HistoryRow[] } | undefined
+> {
+  const rows = await historyOfPersonForCaller(db, tokenHash, now, tc, from, to);
+  const [first] = rows;
+  if (!first) return undefined;
+  // No passage at all leaves the one row of the caller, its passage columns null.
+  return { caller: first, passages: first.tid === null ? [] : (rows as HistoryRow[]) };
 }

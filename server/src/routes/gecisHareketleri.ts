@@ -15,7 +15,11 @@ import {
 import { gecisJson, kanitDurumuJson } from '../records.ts';
 import { answerJson, answerText } from './bodies.ts';
 import { route } from './endpoint.ts';
-import { readGatesWithCaller, readLastPassageWithCaller } from './withCaller.ts';
+import {
+  readGatesWithCaller,
+  readHistoryWithCaller,
+  readLastPassageWithCaller,
+} from './withCaller.ts';
 import { proofRefusalSchema } from './schemas.ts';
 
 // The app refuses a scan this soon after the last one; the server makes sure.
@@ -35,16 +39,25 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
     { readWithCaller: readLastPassageWithCaller(ctx) },
   );
 
-  route(app, ctx, endpoints.getirByTc, async ({ input, reply }) => {
-    const { basTarih, bitTarih, tcKimlikNo } = input;
-    const paired = await entriesWithExits(ctx.db, tcKimlikNo, basTarih, bitTarih);
-    return answerJson(
-      reply,
-      paired.map(({ entry, exit }) =>
-        gecisJson(toGecis(entry, tcKimlikNo), exit && toGecis(exit, tcKimlikNo)),
-      ),
-    );
-  });
+  route(
+    app,
+    ctx,
+    endpoints.getirByTc,
+    async ({ input, reply, prefetched }) => {
+      const { basTarih, bitTarih, tcKimlikNo } = input;
+      const paired =
+        prefetched?.paired ?? (await entriesWithExits(ctx.db, tcKimlikNo, basTarih, bitTarih));
+      return answerJson(
+        reply,
+        paired.map(({ entry, exit }) =>
+          gecisJson(toGecis(entry, tcKimlikNo), exit && toGecis(exit, tcKimlikNo)),
+        ),
+      );
+    },
+    // On SQLite the joined statement has to materialize and sort the history, which costs more
+    // than a second statement where there is no round trip to save.
+    { readWithCaller: ctx.dialect === 'postgres' ? readHistoryWithCaller(ctx) : undefined },
+  );
 
   route(app, ctx, endpoints.kanitDurumlari, async ({ input, reply }) => {
     const { basTarih, bitTarih, tcKimlikNo } = input;

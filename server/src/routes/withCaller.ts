@@ -3,8 +3,8 @@
 import { callerFromColumns } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { GateRow } from '../db/gates.ts';
-import type { PassageRow } from '../db/passageStore.ts';
-import { callerWithGates, callerWithLastPassage } from '../db/withCaller.ts';
+import { pairEntries, type PassageRow } from '../db/passageStore.ts';
+import { callerWithGates, callerWithHistory, callerWithLastPassage } from '../db/withCaller.ts';
 
 export interface GatesAndKey {
   gates: GateRow[];
@@ -30,6 +30,27 @@ export const readLastPassageWithCaller =
       read && {
         caller: callerFromColumns(read.caller),
         prefetched: { last: read.last as PassageRow | undefined },
+      }
+    );
+  };
+
+/** The person's history in the body's period, paired (`paired` empty for an empty period). */
+export const readHistoryWithCaller =
+  (ctx: AppContext) =>
+  async (tokenHash: string, input: { tcKimlikNo: string; basTarih: number; bitTarih: number }) => {
+    const { tcKimlikNo, basTarih, bitTarih } = input;
+    const read = await callerWithHistory(
+      ctx.db,
+      tokenHash,
+      Date.now(),
+      tcKimlikNo,
+      basTarih,
+      bitTarih,
+    );
+    return (
+      read && {
+        caller: callerFromColumns(read.caller),
+        prefetched: { paired: basTarih < bitTarih ? pairEntries(read.passages, bitTarih) : [] },
       }
     );
   };
