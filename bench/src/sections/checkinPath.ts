@@ -27,7 +27,7 @@ const WORKERS = 4;
 const CLIENT_PROCESSES = 6;
 // Stored check-ins per second that a pool of people is sized for: each person scans once,
 // since the server spaces one person's passages 6 minutes apart by its own clock.
-const POOL_RATE = 2000;
+const POOL_RATE = 4000;
 // The seeded gate's own place, five metres of accuracy, not mocked: a proof the server accepts.
 const POSITION = '41.0082,28.9784,5,0';
 const SCAN_PATHS = [
