@@ -143,13 +143,13 @@ export async function judgeProof(input: ProofInput): Promise<KanitDurumu> {
   const keyText = input.deviceKey;
   if (keyText === null || !boundKey(keyText)) return 'no-key';
 
-  const signature =
-    signatureText !== undefined && signatureText.length <= 2 * SIGNATURE_BYTES
-      ? fromBase64Url(signatureText)
-      : undefined;
+  if (signatureText === undefined || signatureText.length > 2 * SIGNATURE_BYTES) {
+    return 'bad-signature';
+  }
+  const signature = fromBase64Url(signatureText);
   if (!signature || signature.length !== SIGNATURE_BYTES) return 'bad-signature';
-  const signed = Buffer.from(`${input.body}\n${positionText ?? ''}`, 'utf8');
-  if (!(await verifiedOffLoop(keyText, signed, signature))) return 'bad-signature';
+  const signed = `${input.body}\n${positionText ?? ''}`;
+  if (!(await verifiedOffLoop(keyText, signed, signatureText))) return 'bad-signature';
 
   const position = positionText === undefined ? undefined : parsePosition(positionText);
   if (!position) return 'bad-position';

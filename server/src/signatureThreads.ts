@@ -21,9 +21,11 @@ const keyOf = (text) => {
 };
 parentPort.on('message', (batch) => {
   const verdicts = new Uint8Array(batch.length);
-  batch.forEach(([keyText, signed, signature], i) => {
+  batch.forEach(([keyText, signedText, signatureText], i) => {
     try {
       const key = keyOf(keyText);
+      const signed = Buffer.from(signedText, 'utf8');
+      const signature = Buffer.from(signatureText, 'base64url');
       verdicts[i] = verify('sha256', signed, { key, dsaEncoding: 'ieee-p1363' }, signature) ? 1 : 0;
     } catch {
       verdicts[i] = 0;
@@ -37,10 +39,11 @@ parentPort.on('message', (batch) => {
 // signatures a second, more than a process receives.
 const THREADS = 2;
 
+// Texts, not buffers: a small Buffer is a view of a shared 8 KiB block, which a message copies whole.
 interface Check {
   keyText: string;
-  signed: Buffer;
-  signature: Buffer;
+  signedText: string;
+  signatureText: string;
   resolve(valid: boolean): void;
 }
 
@@ -54,14 +57,19 @@ let waiting: Check[] = [];
 let flushing = false;
 
 /** The same check on the calling thread, for a batch whose thread was lost. */
-function verifyHere({ keyText, signed, signature }: Check): boolean {
+function verifyHere({ keyText, signedText, signatureText }: Check): boolean {
   try {
     const key: KeyObject = createPublicKey({
       key: Buffer.from(keyText, 'base64url'),
       format: 'der',
       type: 'spki',
     });
-    return verify('sha256', signed, { key, dsaEncoding: 'ieee-p1363' }, signature);
+    return verify(
+      'sha256',
+      Buffer.from(signedText, 'utf8'),
+      { key, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signatureText, 'base64url'),
+    );
   } catch {
     return false;
   }
@@ -101,7 +109,7 @@ function give(thread: Thread) {
   waiting = [];
   thread.batch = batch;
   thread.worker.ref();
-  thread.worker.postMessage(batch.map((c) => [c.keyText, c.signed, c.signature]));
+  thread.worker.postMessage(batch.map((c) => [c.keyText, c.signedText, c.signatureText]));
 }
 
 // Checks asked for within one turn of the event loop leave together.
@@ -113,12 +121,13 @@ function flush() {
 }
 
 /**
- * Whether `signature` (r‖s) is a P-256 / SHA-256 signature of `signed` by the key in `keyText`
- * (a SubjectPublicKeyInfo in base64url, already known to be one). Never rejects.
+ * Whether `signatureText` (base64url of r‖s, already known to decode to 64 bytes) is a P-256 /
+ * SHA-256 signature of the UTF-8 of `signedText` by the key in `keyText` (a SubjectPublicKeyInfo
+ * in base64url, already known to be one). Never rejects.
  */
-export function verifiedOffLoop(keyText: string, signed: Buffer, signature: Buffer) {
+export function verifiedOffLoop(keyText: string, signedText: string, signatureText: string) {
   return new Promise<boolean>((resolve) => {
-    waiting.push({ keyText, signed, signature, resolve });
+    waiting.push({ keyText, signedText, signatureText, resolve });
     if (!flushing) {
       flushing = true;
       setImmediate(flush);
