@@ -1,7 +1,8 @@
 // Device signatures checked on threads of our own, in batches. Handing each check to libuv's pool
-// (verify with a callback, or WebCrypto) wakes a pool thread per check, and on this kind of
-// virtual machine a wake-up costs the event loop nearly as much as verifying there. Here every
-// check asked for while a thread is busy waits for it, and goes with the others in one message.
+// (verify with a callback, or WebCrypto) wakes a pool thread per check, and where waking a thread
+// is dear (virtual machines) that costs the event loop nearly as much as verifying there. Here
+// every check asked for while a thread is busy waits for it, and goes with the others in one
+// message.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
