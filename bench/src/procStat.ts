@@ -54,7 +54,7 @@ export const treeCpuMs = (root: number) =>
 
 /**
  * User and system CPU of the process's main thread alone, ms: in a Node process, the event loop's
- * thread, without the thread pool and the runtime's helper threads.
+ * thread, without its worker threads, libuv's pool and the runtime's helper threads.
  */
 export const mainThreadCpuMs = (pid: number) =>
   ((readStat(pid, `/proc/${pid}/task/${pid}/stat`)?.ticks ?? 0) * 1000) / ticksPerSecond;

@@ -1,7 +1,7 @@
 // The cost of judging one signed passage, for two builds of the server in the same process, in
 // interleaved rounds: tsx bench/src/probes/proofCost.ts <folder with the reference server/src>
 // Judgements run IN_FLIGHT at a time, as under load. Two costs each: the event loop's busy time
-// (what limits one process's rate) and the whole process's CPU (thread pool included).
+// (what limits one process's rate) and the whole process's CPU (every thread included).
 import { generateKeyPairSync, sign } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';

@@ -719,7 +719,7 @@ export async function benchCheckInPath(
     report.section('Presence-proof verification on the create', [
       `Creates only, 100 connections, SQLite, the same signed requests to the server as run (PRESENCE_PROOF=record) and to one with PRESENCE_PROOF=off on the same database, in ${rounds} alternating rounds.`,
       'Share of the create’s cost = 1 − rate(verified) / rate(off), paired by round; the CPU rows the same from CPU per request.',
-      'One process is bound by its event loop, so the rate and the main thread’s CPU give the share on the event loop; the whole process’s CPU (the thread pool, where signatures are checked, included) gives the share of the machine the create costs.',
+      'One process is bound by its event loop, so the rate and the main thread’s CPU give the share on the event loop; the whole process’s CPU (every thread, those that check signatures included) gives the share of the machine the create costs.',
       '',
       table(
         ['measure', 'verified', 'off', 'share of the create (min–max)', 'target', ''],
