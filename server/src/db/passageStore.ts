@@ -125,69 +125,6 @@ const recordCheckInWithToken = compiledOnce(4, (db, passage, gapMs, tokenHash, n
   ),
 );
 
-/** What a check-in was decided on, read earlier in this process and not yet confirmed. */
-export interface CheckInPremises {
-  tokenHash: string;
-  caller: { id: number; tckimlikNo: string; deviceKey: string | null };
-  gate: { tid: number; name: string | null; kurumId: number | null; lat: string; lon: string };
-}
-
-// The write runs only if the token still opens the same account, with the same device key, and
-// the gate chosen is still the caller's first active one of that name and institution, where it
-// was: else nothing is written and the route decides again on what it reads now.
-const recordCheckInOnPremises = compiledOnce(
-  12,
-  (db, passage, gapMs, tokenHash, now, id, tc, deviceKey, gateName, gateKurum, tid, lat, lon) =>
-    db.selectNoFrom(
-      sql<CheckInOutcome | 'changed'>`case when exists (
-        select 1 from auth_token t join kullanici k on k.id = t.user_id
-        where t.token_hash = ${tokenHash} and t.expires_at > ${now} and k.aktif = 1
-          and k.id = ${id} and k.tckimlik_no = ${tc}
-          and k.device_key is not distinct from ${deviceKey}
-          and (
-            select g.tid from karekod_ayarlari g
-            where g.taktif = 1 and g.tkapi_adi is not distinct from ${gateName}
-              and g.tkurum_id is not distinct from ${gateKurum}
-              and (g.tkurum_id is null or g.tkurum_id = k.kurum_id)
-            order by g.tid limit 1
-          ) = ${tid}
-          and exists (
-            select 1 from karekod_ayarlari g
-            where g.tid = ${tid} and g.tkonum_x = ${lat} and g.tkonum_y = ${lon}
-          )
-      ) then record_check_in(${passage}::jsonb, ${gapMs}) else 'changed' end`.as('outcome'),
-    ),
-);
-
-/**
- * PostgreSQL: a check-in decided on premises read by an earlier request, written in the one
- * statement that confirms them; 'changed' when they no longer hold (or the token opens nothing).
- */
-export async function checkInOnPremises(
-  db: Kysely<Database>,
-  p: NewPassage,
-  gapMs: number,
-  { tokenHash, caller, gate }: CheckInPremises,
-): Promise<CheckInOutcome | 'changed'> {
-  const [row] = await recordCheckInOnPremises(
-    db,
-    JSON.stringify(p),
-    gapMs,
-    tokenHash,
-    Date.now(),
-    caller.id,
-    caller.tckimlikNo,
-    caller.deviceKey,
-    gate.name,
-    gate.kurumId,
-    gate.tid,
-    gate.lat,
-    gate.lon,
-  );
-  if (!row) throw new Error('record_check_in answered no row');
-  return row.outcome;
-}
-
 /**
  * PostgreSQL: one statement per check-in; the database function orders the check-ins of one
  * person by an advisory lock, checks the spacing and inserts, all in that statement's transaction.

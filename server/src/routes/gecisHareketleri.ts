@@ -1,20 +1,11 @@
 import { endpoints } from 'contract';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Caller } from '../auth/tokens.ts';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { activeGatesFor, type GateRow } from '../db/gates.ts';
+import { activeGatesFor } from '../db/gates.ts';
 import { deviceKeyOf } from '../db/users.ts';
 import { toGecis, toKanitDurumu } from '../answers/gecis.ts';
-import {
-  checkInOnPremises,
-  checkInWriter,
-  entriesWithExits,
-  lastPassage,
-  ENTRY,
-  EXIT,
-  type CheckInOutcome,
-} from '../db/passageStore.ts';
-import { badRequest, forbidden, HttpError } from '../errors.ts';
+import { checkInWriter, entriesWithExits, lastPassage, ENTRY, EXIT } from '../db/passageStore.ts';
+import { badRequest, HttpError } from '../errors.ts';
 import {
   judgeProof,
   POSITION_HEADER,
@@ -24,25 +15,14 @@ import {
 import { gecisJson, kanitDurumuJson } from '../records.ts';
 import { answerJson, answerText } from './bodies.ts';
 import { route } from './endpoint.ts';
-import {
-  readGatesOrSeen,
-  readGatesWithCaller,
-  readLastPassageWithCaller,
-  type GatesAndKey,
-} from './withCaller.ts';
+import { readGatesWithCaller, readLastPassageWithCaller } from './withCaller.ts';
 import { proofRefusalSchema } from './schemas.ts';
 
 // The app refuses a scan this soon after the last one; the server makes sure.
 const MIN_GAP_MS = 6 * 60_000;
 
-type Decision =
-  | { gate: GateRow; kanitDurumu: KanitDurumu }
-  | { refused: 'no gate' }
-  | { refused: 'proof'; kanitDurumu: KanitDurumu };
-
 export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const recordCheckIn = checkInWriter(ctx);
-  const readGates = readGatesWithCaller(ctx);
 
   route(
     app,
@@ -76,49 +56,14 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
     );
   });
 
-  /** The gate the passage names and its proof's verdict, or why it is refused. */
-  async function decide(
-    input: { kapiAdi: string | null; kurumId: number | null },
-    text: string,
-    request: FastifyRequest,
-    caller: Caller,
-    read: GatesAndKey | undefined,
-  ): Promise<Decision> {
-    const gates = read?.gates ?? (await activeGatesFor(ctx.db, caller.kurumId));
-    const gate = gates.find((g) => g.tkapi_adi === input.kapiAdi && g.tkurum_id === input.kurumId);
-    if (!gate) return { refused: 'no gate' };
-    let kanitDurumu: KanitDurumu = 'no-proof';
-    if (ctx.config.presenceProof !== 'off') {
-      const position = request.headers[POSITION_HEADER];
-      const signature = request.headers[SIGNATURE_HEADER];
-      const unsigned = position === undefined && signature === undefined;
-      kanitDurumu = await judgeProof({
-        position,
-        signature,
-        body: text,
-        // The key is only read when there is a proof to check it against.
-        deviceKey: unsigned ? null : read ? read.deviceKey : await deviceKeyOf(ctx.db, caller.id),
-        gate: { lat: gate.tkonum_x, lon: gate.tkonum_y },
-      });
-      if (ctx.config.presenceProof === 'require' && kanitDurumu !== 'valid') {
-        return { refused: 'proof', kanitDurumu };
-      }
-    }
-    return { gate, kanitDurumu };
-  }
-
   route(
     app,
     ctx,
     endpoints.gecisCreate,
     async ({ input, text, caller, request, reply, prefetched }) => {
-      // What an earlier request read checks no token: a refusal from here on is preceded by a
-      // check of it (see settleCaller), as on the other paths.
-      if (prefetched?.seen) request.caller = undefined;
       if (input.thareketTipi !== ENTRY && input.thareketTipi !== EXIT) {
         throw badRequest('thareketTipi must be 0 or 1');
       }
-      const thareketTipi: number = input.thareketTipi;
       // The passage's moment is the server's clock; the phone's is kept and must be near it.
       const receivedAt = Date.now();
       if (
@@ -127,82 +72,63 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
       ) {
         throw badRequest('gecisTarihi is missing or too far from the server clock');
       }
-      const deviceTime: number = input.gecisTarihi;
-      const passageOf = (who: Caller, gate: GateRow, kanitDurumu: KanitDurumu) => ({
-        gecis_tarihi: receivedAt,
-        thareket_tipi: thareketTipi,
-        kurum_id: gate.tkurum_id,
-        ttckimlik: who.tckimlikNo,
-        kapi_adi: gate.tkapi_adi,
-        received_at: receivedAt,
-        kullanici_id: who.id,
-        device_time: deviceTime,
-        kanit_durumu: kanitDurumu,
-      });
-      const answer = (outcome: CheckInOutcome) => {
-        if (outcome === 'signed out') throw new HttpError(401, 'a valid token is required');
-        if (outcome === 'too close') {
-          throw new HttpError(409, 'a passage less than 6 minutes away exists');
-        }
-        return answerText(reply, '');
-      };
+      const gates = prefetched?.gates ?? (await activeGatesFor(ctx.db, caller.kurumId));
+      const gate = gates.find(
+        (g) => g.tkapi_adi === input.kapiAdi && g.tkurum_id === input.kurumId,
+      );
+      if (!gate) throw badRequest('kapiAdi and kurumId match no active gate');
 
-      let decision = await decide(input, text, request, caller, prefetched);
-      if (prefetched?.seen && request.tokenHash !== undefined) {
-        // Decided on what an earlier request read: written if that still holds, else decided
-        // again on what holds now, before anything is refused.
-        if (!('refused' in decision)) {
-          const outcome = await checkInOnPremises(
-            ctx.db,
-            passageOf(caller, decision.gate, decision.kanitDurumu),
-            MIN_GAP_MS,
-            {
-              tokenHash: request.tokenHash,
-              caller: {
-                id: caller.id,
-                tckimlikNo: caller.tckimlikNo,
-                deviceKey: prefetched.deviceKey,
-              },
-              gate: {
-                tid: decision.gate.tid,
-                name: decision.gate.tkapi_adi,
-                kurumId: decision.gate.tkurum_id,
-                lat: decision.gate.tkonum_x,
-                lon: decision.gate.tkonum_y,
-              },
-            },
-          );
-          if (outcome !== 'changed') return answer(outcome);
+      let kanitDurumu: KanitDurumu = 'no-proof';
+      if (ctx.config.presenceProof !== 'off') {
+        const position = request.headers[POSITION_HEADER];
+        const signature = request.headers[SIGNATURE_HEADER];
+        const unsigned = position === undefined && signature === undefined;
+        kanitDurumu = await judgeProof({
+          position,
+          signature,
+          body: text,
+          // The key is only read when there is a proof to check it against.
+          deviceKey: unsigned
+            ? null
+            : prefetched
+              ? prefetched.deviceKey
+              : await deviceKeyOf(ctx.db, caller.id),
+          gate: { lat: gate.tkonum_x, lon: gate.tkonum_y },
+        });
+        if (ctx.config.presenceProof === 'require' && kanitDurumu !== 'valid') {
+          request.log.info({ userId: caller.id, kanitDurumu }, 'passage refused without proof');
+          // The answer names the reason, so the app can tell the user which check failed.
+          return reply
+            .status(403)
+            .type('application/json; charset=utf-8')
+            .send({ error: `presence proof refused: ${kanitDurumu}`, kanitDurumu });
         }
-        const fresh = await readGates(request.tokenHash);
-        if (!fresh) throw new HttpError(401, 'a valid token is required');
-        if (fresh.caller.tckimlikNo !== input.ttckimlik) throw forbidden('only your own passages');
-        caller = request.caller = fresh.caller;
-        decision = await decide(input, text, request, caller, fresh.prefetched);
-      }
-      if ('refused' in decision) {
-        if (decision.refused === 'no gate') {
-          throw badRequest('kapiAdi and kurumId match no active gate');
-        }
-        const { kanitDurumu } = decision;
-        request.log.info({ userId: caller.id, kanitDurumu }, 'passage refused without proof');
-        // The answer names the reason, so the app can tell the user which check failed.
-        return reply
-          .status(403)
-          .type('application/json; charset=utf-8')
-          .send({ error: `presence proof refused: ${kanitDurumu}`, kanitDurumu });
       }
 
       const outcome = await recordCheckIn(
-        passageOf(caller, decision.gate, decision.kanitDurumu),
+        {
+          gecis_tarihi: receivedAt,
+          thareket_tipi: input.thareketTipi,
+          kurum_id: gate.tkurum_id,
+          ttckimlik: caller.tckimlikNo,
+          kapi_adi: gate.tkapi_adi,
+          received_at: receivedAt,
+          kullanici_id: caller.id,
+          device_time: input.gecisTarihi,
+          kanit_durumu: kanitDurumu,
+        },
         MIN_GAP_MS,
         // PostgreSQL's write checks the token again; SQLite's follows the read within a turn or two.
         request.tokenHash,
       );
-      return answer(outcome);
+      if (outcome === 'signed out') throw new HttpError(401, 'a valid token is required');
+      if (outcome === 'too close') {
+        throw new HttpError(409, 'a passage less than 6 minutes away exists');
+      }
+      return answerText(reply, '');
     },
     {
-      readWithCaller: ctx.sqlite ? readGates : readGatesOrSeen(ctx),
+      readWithCaller: readGatesWithCaller(ctx),
       refusals: { 403: proofRefusalSchema },
       headers: {
         [POSITION_HEADER]:
