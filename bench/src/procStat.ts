@@ -12,9 +12,9 @@ interface Stat {
   ticks: number;
 }
 
-function readStat(pid: number): Stat | undefined {
+function readStat(pid: number, file = `/proc/${pid}/stat`): Stat | undefined {
   try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const text = readFileSync(file, 'utf8');
     // The command name is in parentheses and may itself hold spaces and parentheses.
     const close = text.lastIndexOf(')');
     const fields = text.slice(close + 2).split(' ');
@@ -51,3 +51,10 @@ export function processTree(root: number): Stat[] {
 /** User and system CPU of the process and its living descendants, ms. */
 export const treeCpuMs = (root: number) =>
   (processTree(root).reduce((sum, s) => sum + s.ticks, 0) * 1000) / ticksPerSecond;
+
+/**
+ * User and system CPU of the process's main thread alone, ms: in a Node process, the event loop's
+ * thread, without its worker threads, libuv's pool and the runtime's helper threads.
+ */
+export const mainThreadCpuMs = (pid: number) =>
+  ((readStat(pid, `/proc/${pid}/task/${pid}/stat`)?.ticks ?? 0) * 1000) / ticksPerSecond;

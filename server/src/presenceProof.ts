@@ -1,5 +1,6 @@
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createPublicKey, type KeyObject } from 'node:crypto';
 import { badRequest } from './errors.ts';
+import { verifiedOffLoop } from './signatureThreads.ts';
 
 /** What a passage's proof came to: `valid`, or the first check that failed. */
 export type KanitDurumu =
@@ -131,27 +132,24 @@ export interface ProofInput {
 const single = (value: string | string[] | undefined) =>
   Array.isArray(value) ? value.join(', ') : value;
 
-/** Judges one passage's presence proof; never throws, whatever the headers hold. */
-export function judgeProof(input: ProofInput): KanitDurumu {
+/**
+ * Judges one passage's presence proof; never rejects, whatever the headers hold. The signature is
+ * checked off the event loop, which serves other requests meanwhile.
+ */
+export async function judgeProof(input: ProofInput): Promise<KanitDurumu> {
   const positionText = single(input.position);
   const signatureText = single(input.signature);
   if (positionText === undefined && signatureText === undefined) return 'no-proof';
-  const key = input.deviceKey === null ? undefined : boundKey(input.deviceKey);
-  if (!key) return 'no-key';
+  const keyText = input.deviceKey;
+  if (keyText === null || !boundKey(keyText)) return 'no-key';
 
-  const signature =
-    signatureText !== undefined && signatureText.length <= 2 * SIGNATURE_BYTES
-      ? fromBase64Url(signatureText)
-      : undefined;
-  if (!signature || signature.length !== SIGNATURE_BYTES) return 'bad-signature';
-  const signed = Buffer.from(`${input.body}\n${positionText ?? ''}`, 'utf8');
-  let verified = false;
-  try {
-    verified = verify('sha256', signed, { key, dsaEncoding: 'ieee-p1363' }, signature);
-  } catch {
-    verified = false;
+  if (signatureText === undefined || signatureText.length > 2 * SIGNATURE_BYTES) {
+    return 'bad-signature';
   }
-  if (!verified) return 'bad-signature';
+  const signature = fromBase64Url(signatureText);
+  if (!signature || signature.length !== SIGNATURE_BYTES) return 'bad-signature';
+  const signed = `${input.body}\n${positionText ?? ''}`;
+  if (!(await verifiedOffLoop(keyText, signed, signatureText))) return 'bad-signature';
 
   const position = positionText === undefined ? undefined : parsePosition(positionText);
   if (!position) return 'bad-position';

@@ -17,7 +17,7 @@ function signedWith(privateKey: KeyObject, body: string) {
   }).toString('base64url');
 }
 
-test('each judgement uses the key bound now, however often another was used before', () => {
+test('each judgement uses the key bound now, however often another was used before', async () => {
   const first = keyPair();
   const second = keyPair();
   const body = '{"thareketTipi":0}';
@@ -36,6 +36,27 @@ test('each judgement uses the key bound now, however often another was used befo
     [byFirst, 'AAAA', 'no-key'],
   ];
   for (const [signature, key, expected] of cases) {
-    assert.equal(judge(signature, key), expected, `${key?.slice(-8)} → ${expected}`);
+    assert.equal(await judge(signature, key), expected, `${key?.slice(-8)} → ${expected}`);
   }
+});
+
+test('judgements in flight together each get their own verdict, the first use of a key included', async () => {
+  const pairs = [keyPair(), keyPair(), keyPair()];
+  const cases = Array.from({ length: 60 }, (_, i) => {
+    const body = `{"n":${i}}`;
+    const signer = pairs[i % 3]!;
+    const bound = pairs[(i * 2) % 3]!;
+    return {
+      input: { position, signature: signedWith(signer.privateKey, body), body, gate },
+      deviceKey: text(bound.publicKey),
+      expected: signer === bound ? 'valid' : 'bad-signature',
+    };
+  });
+  const verdicts = await Promise.all(
+    cases.map(({ input, deviceKey }) => judgeProof({ ...input, deviceKey })),
+  );
+  assert.deepEqual(
+    verdicts,
+    cases.map((c) => c.expected),
+  );
 });

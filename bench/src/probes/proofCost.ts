@@ -1,5 +1,7 @@
 // The cost of judging one signed passage, for two builds of the server in the same process, in
 // interleaved rounds: tsx bench/src/probes/proofCost.ts <folder with the reference server/src>
+// Judgements run IN_FLIGHT at a time, as under load. Two costs each: the event loop's busy time
+// (what limits one process's rate) and the whole process's CPU (every thread included).
 import { generateKeyPairSync, sign } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,7 +14,7 @@ type Judge = (input: {
   body: string;
   deviceKey: string;
   gate: { lat: string; lon: string };
-}) => string;
+}) => string | Promise<string>;
 
 const load = async (root: string) =>
   ((await import(path.resolve(root, 'server/src/presenceProof.ts'))) as { judgeProof: Judge })
@@ -31,25 +33,52 @@ const signature = sign('sha256', Buffer.from(`${body}\n${position}`), {
 const input = { position, signature, body, deviceKey, gate: { lat: '41.0082', lon: '28.9784' } };
 
 const CALLS = 2000;
-const timeOf = (judge: Judge) => {
-  const start = performance.now();
-  for (let i = 0; i < CALLS; i++) if (judge(input) !== 'valid') throw new Error('not valid');
-  return ((performance.now() - start) / CALLS) * 1000;
+const IN_FLIGHT = 64;
+type Cost = { loop: number; cpu: number };
+const costOf = async (judge: Judge): Promise<Cost> => {
+  const loopBefore = performance.eventLoopUtilization();
+  const cpuBefore = process.cpuUsage();
+  let next = 0;
+  const lane = async () => {
+    while (next < CALLS) {
+      next++;
+      if ((await judge(input)) !== 'valid') throw new Error('not valid');
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+  const loop = performance.eventLoopUtilization(loopBefore);
+  const cpu = process.cpuUsage(cpuBefore);
+  // eventLoopUtilization is in ms, cpuUsage in µs; both as µs per judgement.
+  return { loop: (loop.active * 1000) / CALLS, cpu: (cpu.user + cpu.system) / CALLS };
 };
-const times: Record<'reference' | 'candidate', number[]> = { reference: [], candidate: [] };
-const ratios: number[] = [];
+type Side = 'reference' | 'candidate';
+const costs: Record<Side, Cost[]> = { reference: [], candidate: [] };
+const ratios: Record<keyof Cost, number[]> = { loop: [], cpu: [] };
 for (let round = 0; round < 9; round++) {
-  const order =
-    round % 2 === 0 ? (['reference', 'candidate'] as const) : (['candidate', 'reference'] as const);
-  for (const side of order) times[side].push(timeOf(side === 'reference' ? reference : candidate));
-  ratios.push(times.candidate[round]! / times.reference[round]!);
+  const order: Side[] = round % 2 === 0 ? ['reference', 'candidate'] : ['candidate', 'reference'];
+  for (const side of order) {
+    costs[side].push(await costOf(side === 'reference' ? reference : candidate));
+  }
+  for (const measure of ['loop', 'cpu'] as const) {
+    ratios[measure].push(costs.candidate[round]![measure] / costs.reference[round]![measure]);
+  }
 }
+const medianOf = (side: Side, measure: keyof Cost) =>
+  Number(median(costs[side].map((c) => c[measure])).toFixed(1));
 process.stdout.write(
   JSON.stringify({
-    microsecondsPerJudgement: {
-      reference: Number(median(times.reference).toFixed(1)),
-      candidate: Number(median(times.candidate).toFixed(1)),
+    inFlight: IN_FLIGHT,
+    eventLoopMicrosecondsPerJudgement: {
+      reference: medianOf('reference', 'loop'),
+      candidate: medianOf('candidate', 'loop'),
     },
-    medianRatio: Number(median(ratios).toFixed(3)),
+    cpuMicrosecondsPerJudgement: {
+      reference: medianOf('reference', 'cpu'),
+      candidate: medianOf('candidate', 'cpu'),
+    },
+    medianRatio: {
+      eventLoop: Number(median(ratios.loop).toFixed(3)),
+      cpu: Number(median(ratios.cpu).toFixed(3)),
+    },
   }) + '\n',
 );

@@ -9,7 +9,7 @@ import { LoadClients } from '../clients.ts';
 import { jsonHeaders, type CheckInActor, type LoadResult } from '../load.ts';
 import { middle, pairedRatios, pairedText, type Paired } from '../paired.ts';
 import type { BenchCluster } from '../postgres.ts';
-import { treeCpuMs } from '../procStat.ts';
+import { mainThreadCpuMs, treeCpuMs } from '../procStat.ts';
 import { startServer, repoRoot, type ServerProcess } from '../serverProcess.ts';
 import { openMigrated, seedWorld, type World } from '../world.ts';
 import type { DatabaseHandle } from 'server/db/connect';
@@ -27,7 +27,7 @@ const WORKERS = 4;
 const CLIENT_PROCESSES = 6;
 // Stored check-ins per second that a pool of people is sized for: each person scans once,
 // since the server spaces one person's passages 6 minutes apart by its own clock.
-const POOL_RATE = 2000;
+const POOL_RATE = 4000;
 // The seeded gate's own place, five metres of accuracy, not mocked: a proof the server accepts.
 const POSITION = '41.0082,28.9784,5,0';
 const SCAN_PATHS = [
@@ -218,6 +218,8 @@ interface Side {
 interface Measured {
   result: LoadResult;
   cpuMs: number;
+  /** The server process's main thread alone, which runs its event loop. */
+  loopCpuMs: number;
 }
 
 /** Each side warmed up once, then `count` rounds of every side in turn, the order reversed every other round. */
@@ -228,9 +230,15 @@ async function alternate(sides: Side[], count: number, seconds: number): Promise
     const order = sides.map((_, i) => i);
     if (round % 2 === 1) order.reverse();
     for (const i of order) {
-      const before = treeCpuMs(sides[i]!.server.pid);
+      const { pid } = sides[i]!.server;
+      const before = treeCpuMs(pid);
+      const loopBefore = mainThreadCpuMs(pid);
       const result = await sides[i]!.run(seconds);
-      measured[i]!.push({ result, cpuMs: treeCpuMs(sides[i]!.server.pid) - before });
+      measured[i]!.push({
+        result,
+        cpuMs: treeCpuMs(pid) - before,
+        loopCpuMs: mainThreadCpuMs(pid) - loopBefore,
+      });
     }
   }
   return measured;
@@ -521,14 +529,24 @@ export async function benchCheckInPath(
       min: 1 - p.max,
       max: 1 - p.min,
     });
+    const perCreate = (m: Measured[], cpu: (r: Measured) => number) =>
+      m.map((r) => cpu(r) / (r.result.ok + r.result.failed));
     const cpuShare = pairedRatios(
-      proofRounds[1]!.map((r) => r.cpuMs / (r.result.ok + r.result.failed)),
-      proofRounds[0]!.map((r) => r.cpuMs / (r.result.ok + r.result.failed)),
+      perCreate(proofRounds[1]!, (r) => r.cpuMs),
+      perCreate(proofRounds[0]!, (r) => r.cpuMs),
+    );
+    const loopCpuShare = pairedRatios(
+      perCreate(proofRounds[1]!, (r) => r.loopCpuMs),
+      perCreate(proofRounds[0]!, (r) => r.loopCpuMs),
     );
     const pct = (p: Paired) =>
       `${(100 * p.median).toFixed(1)} % (${(100 * p.min).toFixed(1)}–${(100 * p.max).toFixed(1)})`;
     const verifiedShare = shareOf(rateShare);
     const verifiedCpuShare = shareOf(cpuShare);
+    const verifiedLoopCpuShare = shareOf(loopCpuShare);
+    const loopCpuPerRequest = (m: Measured[]) =>
+      m.reduce((sum, r) => sum + r.loopCpuMs, 0) /
+      m.reduce((sum, r) => sum + r.result.ok + r.result.failed, 0);
 
     // The durable check-in, one at a time, against F taken in turn with it.
     const sqliteDurable = await durableCheckIns(
@@ -700,7 +718,8 @@ export async function benchCheckInPath(
 
     report.section('Presence-proof verification on the create', [
       `Creates only, 100 connections, SQLite, the same signed requests to the server as run (PRESENCE_PROOF=record) and to one with PRESENCE_PROOF=off on the same database, in ${rounds} alternating rounds.`,
-      'Share of the create’s cost = 1 − rate(verified) / rate(off), paired by round; the CPU column the same from CPU per request.',
+      'Share of the create’s cost = 1 − rate(verified) / rate(off), paired by round; the CPU rows the same from CPU per request.',
+      'One process is bound by its event loop, so the rate and the main thread’s CPU give the share on the event loop; the whole process’s CPU (every thread, those that check signatures included) gives the share of the machine the create costs.',
       '',
       table(
         ['measure', 'verified', 'off', 'share of the create (min–max)', 'target', ''],
@@ -714,7 +733,15 @@ export async function benchCheckInPath(
             verdict(100 * verifiedShare.median, '≤ 10'),
           ],
           [
-            'CPU ms per create',
+            'CPU ms per create, main thread (event loop)',
+            loopCpuPerRequest(proofRounds[0]!).toFixed(3),
+            loopCpuPerRequest(proofRounds[1]!).toFixed(3),
+            pct(verifiedLoopCpuShare),
+            '≤ 10 %',
+            verdict(100 * verifiedLoopCpuShare.median, '≤ 10'),
+          ],
+          [
+            'CPU ms per create, whole process',
             cpuPerRequest(proofRounds[0]!).toFixed(3),
             cpuPerRequest(proofRounds[1]!).toFixed(3),
             pct(verifiedCpuShare),

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import {
@@ -11,8 +11,9 @@ import {
   tokenHolder,
 } from '../db/tokens.ts';
 
-// Only a digest is stored, so a copy of the database gives no usable tokens.
-export const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+// Only a digest is stored, so a copy of the database gives no usable tokens. Every request takes
+// one; the one-shot form skips building a Hash object.
+export const digest = (token: string) => hash('sha256', token, 'hex');
 
 // Sign-ins beyond this drop the account's oldest tokens, so stolen or forgotten ones do not pile up.
 export const MAX_TOKENS_PER_ACCOUNT = 10;

@@ -96,7 +96,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
         const position = request.headers[POSITION_HEADER];
         const signature = request.headers[SIGNATURE_HEADER];
         const unsigned = position === undefined && signature === undefined;
-        kanitDurumu = judgeProof({
+        kanitDurumu = await judgeProof({
           position,
           signature,
           body: text,

@@ -1,0 +1,152 @@
+// A scan reads the gates and then checks in. Whatever changes between the two requests, the
+// check-in is judged on what holds when it is written.
+import assert from 'node:assert/strict';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { revokeTokens } from '../src/auth/tokens.ts';
+import { insertGate } from '../src/db/gates.ts';
+import { startTestServer, type TestServer } from './support/testServer.ts';
+import { addUser, seedWorld, signIn, type World } from './support/world.ts';
+
+const POSITION = '41.0083,28.9785,10,0';
+
+const newKey = () => {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  return {
+    privateKey,
+    text: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
+  };
+};
+
+interface Scan {
+  userId: number;
+  gateId: number;
+}
+
+type Between = (server: TestServer, scan: Scan) => Promise<unknown>;
+
+const cases: Array<{
+  name: string;
+  between: Between;
+  badBody?: boolean;
+  status: number;
+  kanit?: string;
+}> = [
+  { name: 'nothing changed', between: async () => {}, status: 200, kanit: 'valid' },
+  {
+    name: 'the gate was closed',
+    between: ({ ctx }, { gateId }) =>
+      ctx.db.updateTable('karekod_ayarlari').set({ taktif: 0 }).where('tid', '=', gateId).execute(),
+    status: 400,
+  },
+  {
+    name: 'the gate was moved 5 km',
+    between: ({ ctx }, { gateId }) =>
+      ctx.db
+        .updateTable('karekod_ayarlari')
+        .set({ tkonum_x: '41.0532' })
+        .where('tid', '=', gateId)
+        .execute(),
+    status: 200,
+    kanit: 'too-far',
+  },
+  {
+    name: 'the account was bound to another phone',
+    between: ({ ctx }, { userId }) =>
+      ctx.db
+        .updateTable('kullanici')
+        .set({ device_key: newKey().text })
+        .where('id', '=', userId)
+        .execute(),
+    status: 200,
+    kanit: 'bad-signature',
+  },
+  {
+    name: 'the token was revoked',
+    between: ({ ctx }, { userId }) => revokeTokens(ctx.db, userId),
+    status: 401,
+  },
+  {
+    name: 'the token was revoked, and the body is bad',
+    between: ({ ctx }, { userId }) => revokeTokens(ctx.db, userId),
+    badBody: true,
+    status: 401,
+  },
+  {
+    name: 'the account was deactivated',
+    between: ({ ctx }, { userId }) =>
+      ctx.db.updateTable('kullanici').set({ aktif: 0 }).where('id', '=', userId).execute(),
+    status: 401,
+  },
+];
+
+describe('a check-in after the gates were read', () => {
+  let server: TestServer;
+  let world: World;
+  let nextTc = 61000000000;
+  before(async () => {
+    server = await startTestServer({ PRESENCE_PROOF: 'record' });
+    world = await seedWorld(server);
+  });
+  after(() => server.close());
+
+  for (const c of cases) {
+    test(`${c.name}: ${c.status}${c.kanit ? ` as ${c.kanit}` : ''}`, async () => {
+      const key = newKey();
+      const person = await addUser(server.ctx, { tc: String(nextTc++), kurumId: world.kurum });
+      await server.ctx.db
+        .updateTable('kullanici')
+        .set({ device_key: key.text })
+        .where('id', '=', person.id)
+        .execute();
+      const gateName = `Kapı ${person.tc}`;
+      const gateId = await insertGate(server.ctx.db, {
+        lat: '41.0082',
+        lon: '28.9784',
+        name: gateName,
+        kurumId: world.kurum,
+        active: true,
+      });
+      const token = await signIn(server, person.tc, person.password);
+      // Twice: a check-in may follow any number of reads.
+      for (let i = 0; i < 2; i++) {
+        const gates = await server.call('KarekodAyarlari/aktifKarekodGetir', {
+          token,
+          body: 'null',
+        });
+        assert.equal(gates.status, 200, gates.text);
+        assert.ok(gates.text.includes(gateName));
+      }
+      await c.between(server, { userId: person.id, gateId });
+
+      const body = JSON.stringify({
+        gecisTarihi: Date.now(),
+        tid: null,
+        thareketTipi: c.badBody ? 5 : 0,
+        kapiAdi: gateName,
+        kurumId: world.kurum,
+        gecisinCikisi: null,
+        ttckimlik: person.tc,
+      });
+      const signature = sign('sha256', Buffer.from(`${body}\n${POSITION}`), {
+        key: key.privateKey,
+        dsaEncoding: 'ieee-p1363',
+      }).toString('base64url');
+      const answer = await server.call('GecisHareketleri/create', {
+        token,
+        body,
+        headers: { 'x-device-position': POSITION, 'x-device-signature': signature },
+      });
+      assert.equal(answer.status, c.status, answer.text);
+      const stored = await server.ctx.db
+        .selectFrom('gecis_hareketleri')
+        .select(['kanit_durumu', 'kapi_adi', 'kullanici_id'])
+        .where('ttckimlik', '=', person.tc)
+        .execute();
+      assert.deepEqual(
+        stored,
+        c.kanit ? [{ kanit_durumu: c.kanit, kapi_adi: gateName, kullanici_id: person.id }] : [],
+      );
+    });
+  }
+});
