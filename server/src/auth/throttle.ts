@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { NewToken } from '../db/tokens.ts';
 import {
   clearFailures,
   countFailure,
@@ -8,6 +9,7 @@ import {
   reserveSlot,
 } from '../db/loginFailures.ts';
 import type { Database } from '../db/schema.ts';
+import { failSignIn, reserveSignIn, settleSignIn, type SignInAccount } from '../db/signIns.ts';
 import { turnWrites } from '../db/turnWrites.ts';
 
 export interface ThrottleRules {
@@ -16,6 +18,8 @@ export interface ThrottleRules {
   lockMs: number;
   /** How long an attempt waits for a slot held by attempts still being checked. */
   waitMs?: number;
+  /** PostgreSQL: each phase of the attempt is one call of a database function. */
+  phasesInDatabase?: boolean;
 }
 
 const DEFAULT_WAIT_MS = 5000;
@@ -90,12 +94,23 @@ const fail = (db: Kysely<Database>, key: string, max: number, lockMs: number) =>
 export interface Attempt {
   granted: boolean;
   /**
+   * The account of the number, when the reservation looked it up on its way (null: there is none);
+   * undefined when it did not.
+   */
+  account?: SignInAccount | null;
+  /**
    * The password was right: clears the account's count and frees the address's attempt, through
    * `within` when given (a transaction that goes on to store the token).
    */
   succeeded(within?: Kysely<Database>): Promise<void>;
   /** The password was wrong (or the account unknown or inactive). */
   failed(): Promise<void>;
+  /**
+   * Where the phases are database functions: like `succeeded`, and stores the token in the same
+   * call while the account is active and still has `passwordHash`, keeping its `keep` newest.
+   * False: the token was not stored.
+   */
+  settle?(token: NewToken, passwordHash: string, keep: number): Promise<boolean>;
 }
 
 /**
@@ -112,6 +127,7 @@ export async function reserveAttempt(
   const account = accountKey(tc);
   const refused = { granted: false, succeeded: async () => {}, failed: async () => {} };
   const waitMs = rules.waitMs ?? DEFAULT_WAIT_MS;
+  if (rules.phasesInDatabase) return reserveInDatabase(db, rules, tc, address, account, waitMs);
   const writes = turnWrites(db);
   // Mostly both are free: then the two reservations are one unit of writes.
   const atOnce = await writes(async (w) => {
@@ -146,6 +162,50 @@ export async function reserveAttempt(
         await fail(w, account, rules.maxPerAccount, rules.lockMs);
         await fail(w, address, rules.maxPerAddress, rules.lockMs);
       });
+    },
+  };
+}
+
+async function reserveInDatabase(
+  db: Kysely<Database>,
+  rules: ThrottleRules,
+  tc: string,
+  address: string,
+  account: string,
+  waitMs: number,
+): Promise<Attempt> {
+  const keys = { address, account };
+  const max = { address: rules.maxPerAddress, account: rules.maxPerAccount };
+  const refused = { granted: false, succeeded: async () => {}, failed: async () => {} };
+  const first = await reserveSignIn(db, keys, tc, max, rules.lockMs, Date.now());
+  let found: SignInAccount | null | undefined;
+  if (first.granted) {
+    found = first.account;
+  } else {
+    // The address's attempt may have been taken and given back for the account's refusal.
+    wakeOldest(address);
+    if (!(await reserveOrWait(db, address, max.address, rules.lockMs, waitMs))) return refused;
+    if (!(await reserveOrWait(db, account, max.account, rules.lockMs, waitMs))) {
+      await release(db, address);
+      return refused;
+    }
+  }
+  return {
+    granted: true,
+    account: found,
+    async succeeded(within) {
+      await clearFailures(within ?? db, account);
+      wakeOldest(account);
+      await release(within ?? db, address);
+    },
+    async settle(token, passwordHash, keep) {
+      const stored = await settleSignIn(db, keys, token, passwordHash, keep);
+      wakeOldest(account);
+      wakeOldest(address);
+      return stored;
+    },
+    async failed() {
+      await failSignIn(db, keys, max, Date.now() + rules.lockMs);
     },
   };
 }

@@ -25,6 +25,19 @@ export interface VerifiedCredentials {
   lockRow: boolean;
 }
 
+/** A new token for the account, and the row that stores it: its digest, never the token. */
+export function newToken(userId: number, ttlMs: number) {
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  const row = {
+    token_hash: digest(token),
+    user_id: userId,
+    expires_at: now + ttlMs,
+    created_at: now,
+  };
+  return { token, row };
+}
+
 /**
  * Stores a new token for the account and gives it, or gives undefined when `verified` is given and
  * the account's password has changed since (or the account was deactivated).
@@ -46,16 +59,9 @@ export async function issueToken(
   ttlMs: number,
   verified?: VerifiedCredentials,
 ): Promise<string | undefined> {
-  const token = randomBytes(32).toString('base64url');
-  const now = Date.now();
+  const { token, row } = newToken(userId, ttlMs);
   // Each sign-in also drops the account's expired tokens, so the table does not grow without end.
-  await deleteExpiredTokensOf(db, userId, now);
-  const row = {
-    token_hash: digest(token),
-    user_id: userId,
-    expires_at: now + ttlMs,
-    created_at: now,
-  };
+  await deleteExpiredTokensOf(db, userId, row.created_at);
   if (verified) {
     if (!(await insertTokenIfUnchanged(db, row, verified.passwordHash, verified.lockRow))) {
       return undefined;

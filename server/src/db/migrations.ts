@@ -267,6 +267,111 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropIndex('gecis_hareketleri_kullanici_tarih').execute();
       },
     },
+    '0008_sign_in_functions': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // SQLite groups the sign-in's writes in the server's own batches (see turnWrites.ts).
+        if (dialect !== 'postgres') return;
+        // A sign-in is then two round trips: the reservation with the account's lookup, and the
+        // settling with the token. Every function takes the address's row before the account's,
+        // so that two sign-ins never wait on each other crosswise.
+        await sql`
+          create function sign_in_take_slot(
+            p_key text, p_max integer, p_now bigint, p_stale_before bigint
+          ) returns boolean language plpgsql volatile as $$
+          begin
+            -- A count older than the lock period, or one whose lock has passed, starts afresh;
+            -- attempts pending from before are dropped with it.
+            insert into login_failure as f (key, failures, pending, first_failure_at, locked_until)
+              values (p_key, 0, 1, p_now, 0)
+              on conflict (key) do update set
+                failures = case when f.first_failure_at < p_stale_before
+                    or (f.locked_until > 0 and f.locked_until <= p_now) then 0 else f.failures end,
+                pending = case when f.first_failure_at < p_stale_before
+                    or (f.locked_until > 0 and f.locked_until <= p_now) then 1 else f.pending + 1 end,
+                first_failure_at = case when f.first_failure_at < p_stale_before
+                    or (f.locked_until > 0 and f.locked_until <= p_now) then p_now else f.first_failure_at end,
+                locked_until = case when f.first_failure_at < p_stale_before
+                    or (f.locked_until > 0 and f.locked_until <= p_now) then 0 else f.locked_until end
+              where f.first_failure_at < p_stale_before
+                or (f.locked_until > 0 and f.locked_until <= p_now)
+                or (f.locked_until <= p_now and f.failures + f.pending < p_max);
+            return found;
+          end
+          $$`.execute(db);
+        await sql`
+          create function sign_in_reserve(
+            p_address text, p_account text, p_tc text, p_max_address integer,
+            p_max_account integer, p_now bigint, p_stale_before bigint
+          ) returns table (granted boolean, user_id bigint, user_password_hash text, user_aktif integer)
+          language plpgsql volatile as $$
+          begin
+            if not sign_in_take_slot(p_address, p_max_address, p_now, p_stale_before) then
+              return query select false, null::bigint, null::text, null::integer;
+              return;
+            end if;
+            if not sign_in_take_slot(p_account, p_max_account, p_now, p_stale_before) then
+              update login_failure set pending = case when pending > 0 then pending - 1 else 0 end
+                where key = p_address;
+              return query select false, null::bigint, null::text, null::integer;
+              return;
+            end if;
+            return query
+              select true, k.id, k.password_hash, k.aktif
+              from (select 1) as one left join kullanici k on k.tckimlik_no = p_tc and p_tc <> '';
+          end
+          $$`.execute(db);
+        // The token goes in before the clean-up: a password change holds the account's row and
+        // then deletes its tokens, so taking the row first never waits on it crosswise.
+        await sql`
+          create function sign_in_succeed(
+            p_address text, p_account text, p_user_id bigint, p_password_hash text,
+            p_token_hash text, p_expires_at bigint, p_now bigint, p_keep integer
+          ) returns boolean language plpgsql volatile as $$
+          declare
+            stored boolean;
+          begin
+            update login_failure set pending = case when pending > 0 then pending - 1 else 0 end
+              where key = p_address;
+            delete from login_failure where key = p_account;
+            -- Only while the account is active and still has the password that was checked; the
+            -- row lock waits for a change of the account in progress and then checks again.
+            insert into auth_token (token_hash, user_id, expires_at, created_at)
+              select p_token_hash, k.id, p_expires_at, p_now from kullanici k
+              where k.id = p_user_id and k.password_hash = p_password_hash and k.aktif = 1
+              for share;
+            stored := found;
+            delete from auth_token where user_id = p_user_id and expires_at <= p_now;
+            if stored then
+              delete from auth_token where user_id = p_user_id and token_hash not in (
+                select token_hash from auth_token where user_id = p_user_id
+                order by created_at desc, token_hash desc limit p_keep);
+            end if;
+            return stored;
+          end
+          $$`.execute(db);
+        await sql`
+          create function sign_in_fail(
+            p_address text, p_account text, p_max_address integer, p_max_account integer,
+            p_locked_until bigint
+          ) returns void language plpgsql volatile as $$
+          begin
+            update login_failure set
+                pending = case when pending > 0 then pending - 1 else 0 end,
+                failures = failures + 1,
+                locked_until = case when failures + 1 >= p_max_address then p_locked_until
+                  else locked_until end
+              where key = p_address;
+            update login_failure set
+                pending = case when pending > 0 then pending - 1 else 0 end,
+                failures = failures + 1,
+                locked_until = case when failures + 1 >= p_max_account then p_locked_until
+                  else locked_until end
+              where key = p_account;
+          end
+          $$`.execute(db);
+      },
+    },
   };
 }
 

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import { verifyPassword } from '../auth/passwords.ts';
 import { reserveAttempt } from '../auth/throttle.ts';
-import { issueToken } from '../auth/tokens.ts';
+import { issueToken, MAX_TOKENS_PER_ACCOUNT, newToken } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { turnWrites } from '../db/turnWrites.ts';
@@ -17,6 +17,7 @@ export const loginRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     maxPerAccount: ctx.config.loginMaxFailures,
     maxPerAddress: ctx.config.loginMaxFailuresPerIp,
     lockMs: ctx.config.loginLockMs,
+    phasesInDatabase: ctx.dialect === 'postgres',
   };
 
   route(app, ctx, endpoints.tokenAl, async ({ input: { kodu, sifre }, request, reply }) => {
@@ -26,7 +27,12 @@ export const loginRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
     if (!attempt.granted) {
       throw new HttpError(429, 'too many failed sign-ins, try again later');
     }
-    const user = tc === '' ? undefined : await findUserByTc(ctx.db, tc);
+    const user =
+      attempt.account !== undefined
+        ? (attempt.account ?? undefined)
+        : tc === ''
+          ? undefined
+          : await findUserByTc(ctx.db, tc);
     // Always one hash, so a wrong name and a wrong password take the same time.
     const matches = await verifyPassword(user?.password_hash, sifre ?? '');
     if (!user || !matches || user.aktif !== 1) {
@@ -40,8 +46,15 @@ export const loginRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
         lockRow: ctx.dialect === 'postgres',
       });
     };
-    // On SQLite the writes of the sign-ins finishing in one turn share one commit.
-    const token = await turnWrites(ctx.db)(finish);
+    let token: string | undefined;
+    if (attempt.settle) {
+      const issued = newToken(user.id, ctx.config.tokenTtlMs);
+      const stored = await attempt.settle(issued.row, user.password_hash, MAX_TOKENS_PER_ACCOUNT);
+      token = stored ? issued.token : undefined;
+    } else {
+      // On SQLite the writes of the sign-ins finishing in one turn share one commit.
+      token = await turnWrites(ctx.db)(finish);
+    }
     // The password changed while it was being checked: the old one opens nothing.
     if (token === undefined) throw new HttpError(401, 'wrong national id number or password');
     reply.header('cache-control', 'no-store');
