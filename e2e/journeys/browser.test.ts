@@ -284,6 +284,24 @@ test('a first visit gets the build compressed, with its hashed files cached for 
   expect(total, 'bytes of the first visit').toBeLessThanOrEqual(700 * 1024);
 });
 
+test('the login opens without the vector and the image libraries', async ({ page, server }) => {
+  const bodies: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (/\/_expo\/static\/js\/.+\.js$/.test(response.url())) bodies.push(response.text());
+  });
+  await page.goto(server.url);
+  await expect(loginButton(page)).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const code = (await Promise.all(bodies)).join('\n');
+  expect(code.length).toBeGreaterThan(0);
+  // Names that each library registers and that survive minifying.
+  for (const marker of ['RNSVG', 'ExpoImage']) {
+    expect(code.includes(marker), `a cold open fetches code naming ${marker}`).toBe(false);
+  }
+  // The wave is still drawn, by the browser's own SVG.
+  await expect(page.locator('svg path').first()).toBeAttached();
+});
+
 test("each screen's code comes when the screen is first shown, compressed and cached for good", async ({
   page,
   server,

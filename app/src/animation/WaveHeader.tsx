@@ -1,12 +1,7 @@
 import { useState, type ReactNode } from 'react';
-import {
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+
+import { WaveShape } from './WaveShape';
 
 type Props = {
   /** waveClipper or waveClipper2 */
@@ -34,9 +29,13 @@ export function WaveHeader({
   return (
     <View style={[{ height }, style]} onLayout={onLayout} testID={testID}>
       {width > 0 && (
-        <Svg style={StyleSheet.absoluteFill} width={width} height={height} pointerEvents="none">
-          <Path d={clipper(width, height)} fill={color} fillOpacity={opacity} />
-        </Svg>
+        <WaveShape
+          width={width}
+          height={height}
+          d={clipper(width, height)}
+          color={color}
+          opacity={opacity}
+        />
       )}
       {children}
     </View>

@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
 import { useBrandTheme } from '../darkThemePref/brandColors';
 import type { Kullanici } from '../model/kullanici';
 import { closeModal, isLayerOpen, openModal, type LayerHandle } from './modalLayers';
+import { Picture } from './picture';
 
 // #EBEDF0 at alpha 170 of 255
 const OVERLAY_DIM = 'rgba(235, 237, 240, 0.667)';
@@ -53,7 +53,7 @@ function ProgressOverlay() {
       accessibilityRole="progressbar"
       accessibilityLabel="Yükleniyor"
     >
-      <Image
+      <Picture
         source={require('../../assets/gif/logoGif.gif')}
         style={styles.logo}
         contentFit="contain"

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { waveClipper } from '../../animation/waveClipper';
 import { WaveHeader } from '../../animation/WaveHeader';
 import { BrandButton } from '../../appVudez/brandButton';
 import { showErrorNotice } from '../../appVudez/notices';
+import { Picture } from '../../appVudez/picture';
 import { Vudez } from '../../appVudez/vudez';
 import { useBrandTheme } from '../../darkThemePref/brandColors';
 import { fonts } from '../../darkThemePref/fonts';
@@ -50,7 +50,7 @@ export default function LoginPage() {
         />
         <WaveHeader clipper={waveClipper} height={headerHeight - 20} color={colors.brand}>
           <View style={styles.brand}>
-            <Image
+            <Picture
               source={require('../../../assets/pelvorlogo.png')}
               style={{ height: height / 5, width: height / 5 }}
               contentFit="contain"
