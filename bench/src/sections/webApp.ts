@@ -101,6 +101,8 @@ export async function benchWebApp(report: Report) {
     report.section('The app', ['No web export in app/dist: build it first (npm test builds it).']);
     return;
   }
+  // Read before the latency journey, which rebuilds app/dist when the sources have changed.
+  const builtAt = statSync(files[0]!).mtime.toISOString();
   const raw = files.reduce((sum, file) => sum + statSync(file).size, 0);
   const gzip = files.reduce(
     (sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length,
@@ -145,7 +147,7 @@ export async function benchWebApp(report: Report) {
   const latencyRatio = /ratio ([\d.]+)/.exec(latency)?.[1] ?? '?';
   const kb = (bytes: number) => (bytes / 1024).toFixed(0);
   report.section('The app', [
-    `Web export in app/dist (built ${statSync(files[0]!).mtime.toISOString()}): ${files.length} script file(s).`,
+    `Web export in app/dist (built ${builtAt}): ${files.length} script file(s).`,
     '',
     table(
       ['measure', 'value', 'target'],
