@@ -26,8 +26,9 @@ const WORKERS = 4;
 // Enough client processes that the bare cluster stays below the clients' own ceiling.
 const CLIENT_PROCESSES = 6;
 // Stored check-ins per second that a pool of people is sized for: each person scans once,
-// since the server spaces one person's passages 6 minutes apart by its own clock.
-const POOL_RATE = 4000;
+// since the server spaces one person's passages 6 minutes apart by its own clock. On a quiet
+// machine the creates alone reached 7,300 a second and 4,000 ran the pool out (409s).
+const POOL_RATE = 8000;
 // The seeded gate's own place, five metres of accuracy, not mocked: a proof the server accepts.
 const POSITION = '41.0082,28.9784,5,0';
 const SCAN_PATHS = [
