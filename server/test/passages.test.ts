@@ -191,23 +191,25 @@ describe('GecisHareketleri queries', () => {
   const query = (from: number, to: number, who = tc) =>
     JSON.stringify({ basTarih: from, bitTarih: to, tcKimlikNo: who });
 
+  // The history's answer as [entry moment, exit moment or null] pairs.
+  const pairsOf = (text: string) =>
+    (
+      JSON.parse(text) as Array<{
+        gecisTarihi: number;
+        gecisinCikisi: { gecisTarihi: number } | null;
+      }>
+    ).map((e) => [e.gecisTarihi, e.gecisinCikisi?.gecisTarihi ?? null]);
+
   test('getirByTc pairs each entry with its first exit, newest first', async () => {
     const answer = await server.call('GecisHareketleri/getirByTc', {
       token: world.tokens.admin,
       body: query(at(-60), at(1440 + 60)),
     });
     assert.equal(answer.status, 200);
-    const list = JSON.parse(answer.text) as Array<{
-      gecisTarihi: number;
-      gecisinCikisi: { gecisTarihi: number } | null;
-    }>;
-    assert.deepEqual(
-      list.map((e) => [e.gecisTarihi, e.gecisinCikisi?.gecisTarihi ?? null]),
-      [
-        [at(1440), at(1440 + 500)],
-        [at(0), at(480)],
-      ],
-    );
+    assert.deepEqual(pairsOf(answer.text), [
+      [at(1440), at(1440 + 500)],
+      [at(0), at(480)],
+    ]);
   });
 
   test('getirByTc answers in the records key order, with a one-level exit', async () => {
@@ -278,15 +280,7 @@ describe('GecisHareketleri queries', () => {
         token: world.tokens.admin,
         body: query(from, to, person.tc),
       });
-      const list = JSON.parse(answer.text) as Array<{
-        gecisTarihi: number;
-        gecisinCikisi: { gecisTarihi: number } | null;
-      }>;
-      assert.deepEqual(
-        list.map((e) => [e.gecisTarihi, e.gecisinCikisi?.gecisTarihi ?? null]),
-        expected,
-        `[${from}, ${to})`,
-      );
+      assert.deepEqual(pairsOf(answer.text), expected, `[${from}, ${to})`);
     }
   });
 
