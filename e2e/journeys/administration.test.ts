@@ -4,7 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
 import { fillLoginAndSubmit } from '../harness/login';
-import { uniqueTc, type Account, type SeededWorld } from '../harness/seed';
+import type { Account, SeededWorld } from '../harness/seed';
 import {
   apiToken,
   appVersion,
@@ -24,6 +24,7 @@ import {
   recordPassage,
   seedWithVersion,
   storedUser,
+  addStaffByCli,
 } from './steps';
 
 type Server = { apiUrl: string; cli(args: string[], stdin?: string): Promise<string> };
@@ -39,27 +40,6 @@ async function typeName(page: Page, title: string, name: string) {
   await box.getByRole('textbox').fill(name);
   await box.getByRole('button', { name: 'Kaydet', exact: true }).click();
   await expect(box).toBeHidden();
-}
-
-async function addStaff(server: Server, world: SeededWorld, workerIndex: number, adi: string) {
-  const account = { tc: uniqueTc(workerIndex), password: `Sifre-${adi}-1`, adi, soyAdi: 'Yıldız' };
-  await server.cli(
-    [
-      'user',
-      'add',
-      account.tc,
-      '--name',
-      adi,
-      '--surname',
-      account.soyAdi,
-      '--institution',
-      String(world.institution.id),
-      '--subgroup',
-      String(world.subgroup.id),
-    ],
-    `${account.password}\n`,
-  );
-  return account;
 }
 
 /** A phone's first sign-in, as the app makes it: token, lookup, a free identity, the binding. */
@@ -155,7 +135,13 @@ test.describe('the administration of a running institution', () => {
     setServerClock,
   }, testInfo) => {
     const world = await seedWithVersion({ seed, server }, OTHER_VERSION);
-    const other = await addStaff(server, world, testInfo.workerIndex, 'Ayşe');
+    const other = await addStaffByCli(
+      server,
+      { institution: world.institution.id, subgroup: world.subgroup.id },
+      testInfo.workerIndex,
+      'Ayşe',
+      'Yıldız',
+    );
     const start = Date.now() - 3 * HOUR;
     await recordPassage(server.apiUrl, setServerClock, world, world.staff, start, 0);
     await recordPassage(server.apiUrl, setServerClock, world, other, start + 20 * MINUTE, 0);

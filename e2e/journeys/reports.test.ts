@@ -5,8 +5,9 @@ import type { Download, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { expect, test } from '../harness/fixtures';
 import { screenshotsDir } from '../harness/paths';
-import { uniqueTc, type Account, type SeededWorld } from '../harness/seed';
+import type { Account, SeededWorld } from '../harness/seed';
 import {
+  addStaffByCli,
   apiToken,
   button,
   HOUR,
@@ -120,26 +121,14 @@ async function seedMonth(
     id: Number(await server.cli(['subgroup', 'add', String(world.institution.id), name])),
     name,
   };
-  const addUser = async (adi: string, soyAdi: string, subgroup: number) => {
-    const account = { tc: uniqueTc(workerIndex), password: `Sifre-${adi}-1`, adi, soyAdi };
-    await server.cli(
-      [
-        'user',
-        'add',
-        account.tc,
-        '--name',
-        adi,
-        '--surname',
-        soyAdi,
-        '--institution',
-        String(world.institution.id),
-        '--subgroup',
-        String(subgroup),
-      ],
-      `${account.password}\n`,
+  const addUser = (adi: string, soyAdi: string, subgroup: number) =>
+    addStaffByCli(
+      server,
+      { institution: world.institution.id, subgroup },
+      workerIndex,
+      adi,
+      soyAdi,
     );
-    return account;
-  };
   const staff: Staff = {
     ayse: await bindPhone(server.apiUrl, await addUser('Ayşe', 'Çelik', world.subgroup.id)),
     mehmet: world.admin,

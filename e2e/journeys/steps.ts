@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect } from '../harness/fixtures';
 import { repoRoot } from '../harness/paths';
-import type { Account, SeededWorld } from '../harness/seed';
+import { uniqueTc, type Account, type SeededWorld } from '../harness/seed';
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -211,4 +211,32 @@ export async function storedUser(apiUrl: string, admin: Account, tc: string) {
     tc,
   );
   return users[0];
+}
+
+/** A member of staff added through the operator's command, in an institution and a subgroup. */
+export async function addStaffByCli(
+  server: { cli(args: string[], stdin?: string): Promise<string> },
+  place: { institution: number; subgroup: number },
+  workerIndex: number,
+  adi: string,
+  soyAdi: string,
+) {
+  const account = { tc: uniqueTc(workerIndex), password: `Sifre-${adi}-1`, adi, soyAdi };
+  await server.cli(
+    [
+      'user',
+      'add',
+      account.tc,
+      '--name',
+      adi,
+      '--surname',
+      soyAdi,
+      '--institution',
+      String(place.institution),
+      '--subgroup',
+      String(place.subgroup),
+    ],
+    `${account.password}\n`,
+  );
+  return account;
 }
