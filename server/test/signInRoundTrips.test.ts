@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
 import { MAX_TOKENS_PER_ACCOUNT } from '../src/auth/tokens.ts';
+import { statementsOf } from './support/statements.ts';
 import { onPostgres, startTestServer, type TestServer } from './support/testServer.ts';
 import { addUser, signIn } from './support/world.ts';
 
@@ -73,23 +73,6 @@ describe(
   'round trips of a sign-in on PostgreSQL',
   { skip: !onPostgres && 'PostgreSQL only' },
   () => {
-    // Counted in the driver: every statement the server sends is one round trip.
-    async function statementsOf(work: () => Promise<unknown>) {
-      const original = pg.Client.prototype.query;
-      const sent: string[] = [];
-      pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-        const [first] = args as [string | { text: string }];
-        sent.push(typeof first === 'string' ? first : first.text);
-        return (original as (...a: unknown[]) => unknown).apply(this, args);
-      } as typeof original;
-      try {
-        await work();
-      } finally {
-        pg.Client.prototype.query = original;
-      }
-      return sent;
-    }
-
     test('one to reserve the attempt and look up the account, one to settle it', async () => {
       const person = await addUser(server.ctx, { tc: '66000000004' });
       const cases: Array<[string, string, number]> = [

@@ -27,6 +27,9 @@ const MIN_GAP_MS = 6 * 60_000;
 
 export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const recordCheckIn = checkInWriter(ctx);
+  // On SQLite the joined statement has to materialize and sort the history, which costs more
+  // than a second statement where there is no round trip to save.
+  const readHistory = ctx.dialect === 'postgres' ? readHistoryWithCaller(ctx) : undefined;
 
   route(
     app,
@@ -54,20 +57,25 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
         ),
       );
     },
-    // On SQLite the joined statement has to materialize and sort the history, which costs more
-    // than a second statement where there is no round trip to save.
-    { readWithCaller: ctx.dialect === 'postgres' ? readHistoryWithCaller(ctx) : undefined },
+    { readWithCaller: readHistory },
   );
 
-  route(app, ctx, endpoints.kanitDurumlari, async ({ input, reply }) => {
-    const { basTarih, bitTarih, tcKimlikNo } = input;
-    const paired = await entriesWithExits(ctx.db, tcKimlikNo, basTarih, bitTarih);
-    const rows = paired.flatMap(({ entry, exit }) => (exit ? [entry, exit] : [entry]));
-    return answerJson(
-      reply,
-      rows.map((row) => kanitDurumuJson(toKanitDurumu(row))),
-    );
-  });
+  route(
+    app,
+    ctx,
+    endpoints.kanitDurumlari,
+    async ({ input, reply, prefetched }) => {
+      const { basTarih, bitTarih, tcKimlikNo } = input;
+      const paired =
+        prefetched?.paired ?? (await entriesWithExits(ctx.db, tcKimlikNo, basTarih, bitTarih));
+      const rows = paired.flatMap(({ entry, exit }) => (exit ? [entry, exit] : [entry]));
+      return answerJson(
+        reply,
+        rows.map((row) => kanitDurumuJson(toKanitDurumu(row))),
+      );
+    },
+    { readWithCaller: readHistory },
+  );
 
   route(
     app,
