@@ -6,13 +6,12 @@
 import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { hashPassword } from 'server/auth/passwords';
 import { percentile } from '../fsyncFloor.ts';
 import { addSignInStaff } from '../passwordStaff.ts';
 import { startBenchCluster, type BenchCluster } from '../postgres.ts';
 import { processTree } from '../procStat.ts';
-import { RawClient } from '../rawClient.ts';
+import { scanBurst } from '../scanBurst.ts';
 import { startServer } from '../serverProcess.ts';
 import { openMigrated, seedWorld } from '../world.ts';
 
@@ -84,52 +83,12 @@ try {
     ? ['strace', '-f', '-c', '-o', path.join(dir, 'strace.txt'), '-e', 'trace=fsync,fdatasync']
     : [];
   const server = await startServer(env, undefined, wrapper);
-  const burst = async (people: typeof staff) => {
-    const times: number[] = [];
-    const statuses = new Map<number, number>();
-    const timed = async (client: RawClient, p: string, body: string, token?: string) => {
-      const start = performance.now();
-      const answer = await client.send(
-        RawClient.post('/api/' + p, body, token ? { authorization: 'Bearer ' + token } : {}),
-      );
-      times.push(performance.now() - start);
-      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-      return answer.status === 200 ? answer : undefined;
-    };
-    const started = performance.now();
-    await Promise.all(
-      people.map(async (person) => {
-        const client = new RawClient(server.url);
-        try {
-          const login = await timed(
-            client,
-            'user/login',
-            JSON.stringify({ kodu: person.tc, adi: '', sifre: person.password }),
-          );
-          if (!login || !scan) return;
-          const { token } = JSON.parse(login.text) as { token: string };
-          await timed(client, 'KarekodAyarlari/aktifKarekodGetir', 'null', token);
-          const last = JSON.stringify({ basTarih: null, bitTarih: null, tcKimlikNo: person.tc });
-          await timed(client, 'GecisHareketleri/getirLastHareketTipi', last, token);
-          await timed(
-            client,
-            'GecisHareketleri/create',
-            JSON.stringify({
-              gecisTarihi: Date.now(),
-              thareketTipi: 0,
-              kapiAdi: world.gateName,
-              kurumId: world.kurumId,
-              ttckimlik: person.tc,
-            }),
-            token,
-          );
-        } finally {
-          client.close();
-        }
-      }),
-    );
-    return { seconds: (performance.now() - started) / 1000, times, statuses };
-  };
+  // Every request of each scan is sent, refused or not, so that each phase's share shows.
+  const burst = (people: typeof staff) =>
+    scanBurst(server.url, { kurumId: world.kurumId, gateName: world.gateName }, people, {
+      scan,
+      stopAtRefusal: false,
+    });
   try {
     await burst(staff.slice(0, Math.min(size, 30)));
     for (let b = 1; b <= bursts; b++) {
@@ -143,7 +102,7 @@ try {
       console.log(
         `burst ${b}: ${size} staff in ${r.seconds.toFixed(2)} s (${(size / r.seconds).toFixed(0)}/s),` +
           ` p50 ${percentile(r.times, 50).toFixed(0)} ms, p99 ${percentile(r.times, 99).toFixed(0)} ms,` +
-          ` statuses ${JSON.stringify(Object.fromEntries(r.statuses))}`,
+          ` statuses ${JSON.stringify(r.outcomes)}`,
       );
       console.log(
         '  CPU ms (share of the burst): ' +

@@ -10,8 +10,8 @@ import { median, percentile } from '../fsyncFloor.ts';
 import { jsonHeaders, runLoad } from '../load.ts';
 import { addSignInStaff, type SignInStaff } from '../passwordStaff.ts';
 import type { BenchCluster } from '../postgres.ts';
-import { RawClient } from '../rawClient.ts';
 import { table, type Report } from '../report.ts';
+import { scanBurst } from '../scanBurst.ts';
 import { medianOfPairs, pairedRounds, stepThenBisect, type Search, type Trial } from '../rounds.ts';
 import { repoRoot, startServer } from '../serverProcess.ts';
 import { openMigrated, seedWorld, type World } from '../world.ts';
@@ -38,66 +38,15 @@ interface Burst extends Trial {
   refusals: Record<string, number>;
 }
 
-/**
- * These staff at once, each on a connection of its own (as phones are), signing in and then
- * making the three requests of one scan. The sign-in's time includes opening the connection.
- */
+/** A burst of whole scans; a refused request ends that person's scan, as it would at the gate. */
 async function burst(url: string, kurumId: number, gateName: string, people: SignInStaff[]) {
   const size = people.length;
-  const times: number[] = [];
-  const refusals: Record<string, number> = {};
-  const refuse = (why: string) => (refusals[why] = (refusals[why] ?? 0) + 1);
-  const timed = async (client: RawClient, path: string, body: string, token?: string) => {
-    const request = RawClient.post(
-      '/api/' + path,
-      body,
-      token ? { authorization: 'Bearer ' + token } : {},
-    );
-    const start = performance.now();
-    try {
-      const answer = await client.send(request);
-      times.push(performance.now() - start);
-      if (answer.status !== 200) refuse(String(answer.status));
-      return answer.status === 200 ? answer : undefined;
-    } catch (error) {
-      times.push(performance.now() - start);
-      refuse((error as NodeJS.ErrnoException).code ?? (error as Error).message);
-      return undefined;
-    }
-  };
-  const started = performance.now();
-  await Promise.all(
-    people.map(async (person) => {
-      const client = new RawClient(url);
-      try {
-        const login = await timed(
-          client,
-          'user/login',
-          JSON.stringify({ kodu: person.tc, adi: '', sifre: person.password }),
-        );
-        if (!login) return;
-        const { token } = JSON.parse(login.text) as { token: string };
-        if (!(await timed(client, 'KarekodAyarlari/aktifKarekodGetir', 'null', token))) return;
-        const last = JSON.stringify({ basTarih: null, bitTarih: null, tcKimlikNo: person.tc });
-        if (!(await timed(client, 'GecisHareketleri/getirLastHareketTipi', last, token))) return;
-        await timed(
-          client,
-          'GecisHareketleri/create',
-          JSON.stringify({
-            gecisTarihi: Date.now(),
-            thareketTipi: 0,
-            kapiAdi: gateName,
-            kurumId,
-            ttckimlik: person.tc,
-          }),
-          token,
-        );
-      } finally {
-        client.close();
-      }
-    }),
-  );
-  const wholeSeconds = (performance.now() - started) / 1000;
+  const {
+    seconds: wholeSeconds,
+    times,
+    outcomes,
+  } = await scanBurst(url, { kurumId, gateName }, people, { scan: true, stopAtRefusal: true });
+  const refusals = Object.fromEntries(Object.entries(outcomes).filter(([what]) => what !== '200'));
   const p99 = percentile(times, 99);
   const errors = Object.values(refusals).reduce((sum, n) => sum + n, 0);
   const why =
