@@ -26,6 +26,14 @@ interface PairingCase {
 }
 
 const H = 3600;
+// A person's totals with nothing counted; each case spreads its own counts over it.
+const zero: ReportTotals = {
+  gunSayisi: 0,
+  calismaSaniye: 0,
+  cikissizGiris: 0,
+  girissizCikis: 0,
+  kanitsiz: 0,
+};
 const IST = (day: string, time: string) => `${day}T${time}+03:00`;
 const inAt = (day: string, time: string, proof?: string): FixturePassage => ({
   at: IST(day, time),
@@ -283,13 +291,6 @@ describe('the totals of an institution', () => {
       soyAdi,
       altGrupAdi,
     });
-    const zero = {
-      gunSayisi: 0,
-      calismaSaniye: 0,
-      cikissizGiris: 0,
-      girissizCikis: 0,
-      kanitsiz: 0,
-    };
     const sahin = {
       ...row(people.sahin, 'Ece', 'Şahin', 'Gece'),
       gunSayisi: 3,
@@ -366,13 +367,6 @@ describe('a report larger than one read', () => {
       totals.push([report.person.soyAdi!, report.totals]);
     }
     const day = 7 * H;
-    const zero = {
-      gunSayisi: 0,
-      calismaSaniye: 0,
-      cikissizGiris: 0,
-      girissizCikis: 0,
-      kanitsiz: 0,
-    };
     assert.deepEqual(totals, [
       ['Ak', { ...zero, gunSayisi: 365, calismaSaniye: 365 * day + 8 * H, cikissizGiris: 1 }],
       ['Bal', { ...zero, gunSayisi: 365, calismaSaniye: 365 * day }],
