@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { lockedCheckIns } from '../src/db/passageStore.ts';
+import { statementsOf } from './support/statements.ts';
 import { onPostgres, startTestServer, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, type World } from './support/world.ts';
 
@@ -238,5 +239,28 @@ describe('the PostgreSQL writer given a token', { skip: !onPostgres }, () => {
       stored.map((row) => row.gecis_tarihi),
       [now],
     );
+  });
+});
+
+describe('round trips of the reads that bring their caller', { skip: !onPostgres }, () => {
+  test('on PostgreSQL the token is checked in the statement that reads the data', async () => {
+    const person = await freshPerson();
+    const tcKimlikNo = person.tc;
+    const period = JSON.stringify({ basTarih: 0, bitTarih: Date.now() + 60_000, tcKimlikNo });
+    const cases: Array<[path: string, token: string, body: string]> = [
+      ['KarekodAyarlari/aktifKarekodGetir', person.token, 'null'],
+      ['GecisHareketleri/getirLastHareketTipi', person.token, JSON.stringify({ tcKimlikNo })],
+      ['GecisHareketleri/getirByTc', person.token, period],
+      ['GecisHareketleri/getirByTc', world.tokens.admin, period],
+      ['GecisHareketleri/kanitDurumlari', world.tokens.admin, period],
+    ];
+    for (const [path, token, body] of cases) {
+      let answer: { status: number; text: string } | undefined;
+      const sent = await statementsOf(
+        async () => (answer = await server.call(path, { token, body })),
+      );
+      assert.equal(answer?.status, 200, `${path}: ${answer?.text}`);
+      assert.equal(sent.length, 1, `${path}: ${sent.join(' | ')}`);
+    }
   });
 });
