@@ -1,20 +1,26 @@
 // The cost of judging one signed passage, for two builds of the server in the same process, in
 // interleaved rounds: tsx bench/src/probes/proofCost.ts <folder with the reference server/src>
-// Judgements run IN_FLIGHT at a time, as under load. Two costs each: the event loop's busy time
-// (what limits one process's rate) and the whole process's CPU (every thread included).
-import { generateKeyPairSync, sign } from 'node:crypto';
+// Judgements run IN_FLIGHT at a time, as under load, and few at a time, as on a quiet server.
+// Two costs each: the event loop's busy time (what limits one process's rate) and the whole
+// process's CPU (every thread included).
+//
+// The event loop's share is split by passages that stop at each check in turn (the checks keep
+// their order): each stage's cost is the difference between the passage that stops after it and
+// the one that stops before it.
+import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { median } from '../fsyncFloor.ts';
 import { repoRoot } from '../serverProcess.ts';
 
-type Judge = (input: {
-  position: string;
-  signature: string;
+interface Input {
+  position?: string;
+  signature?: string;
   body: string;
-  deviceKey: string;
+  deviceKey: string | null;
   gate: { lat: string; lon: string };
-}) => string | Promise<string>;
+}
+type Judge = (input: Input) => string | Promise<string>;
 
 const load = async (root: string) =>
   ((await import(path.resolve(root, 'server/src/presenceProof.ts'))) as { judgeProof: Judge })
@@ -22,52 +28,74 @@ const load = async (root: string) =>
 
 const reference = await load(process.argv[2] ?? repoRoot);
 const candidate = await load(repoRoot);
-const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+const pair = () => generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+const { publicKey, privateKey } = pair();
+const stranger = pair().privateKey;
 const deviceKey = publicKey.export({ format: 'der', type: 'spki' }).toString('base64url');
 const body = JSON.stringify({ gecisTarihi: Date.now(), thareketTipi: 0, kapiAdi: 'Ana Kapı' });
 const position = '41.0083,28.9785,12.5,0';
-const signature = sign('sha256', Buffer.from(`${body}\n${position}`), {
-  key: privateKey,
-  dsaEncoding: 'ieee-p1363',
-}).toString('base64url');
-const input = { position, signature, body, deviceKey, gate: { lat: '41.0082', lon: '28.9784' } };
+const signed = (key: KeyObject) =>
+  sign('sha256', Buffer.from(`${body}\n${position}`), {
+    key,
+    dsaEncoding: 'ieee-p1363',
+  }).toString('base64url');
+const signature = signed(privateKey);
+const gate = { lat: '41.0082', lon: '28.9784' };
+const input: Input = { position, signature, body, deviceKey, gate };
+
+// Each passage stops one check later than the one before it.
+const stages: Array<{ stage: string; input: Input; verdict: string }> = [
+  { stage: 'call', input: { body, deviceKey, gate }, verdict: 'no-proof' },
+  { stage: 'headers', input: { ...input, deviceKey: null }, verdict: 'no-key' },
+  { stage: 'key', input: { ...input, signature: 'A'.repeat(130) }, verdict: 'bad-signature' },
+  // 84 characters decode to 63 bytes.
+  { stage: 'signature', input: { ...input, signature: 'A'.repeat(84) }, verdict: 'bad-signature' },
+  {
+    stage: 'thread',
+    input: { ...input, signature: signed(stranger) },
+    verdict: 'bad-signature',
+  },
+  { stage: 'position', input, verdict: 'valid' },
+];
 
 const CALLS = 2000;
-const IN_FLIGHT = 64;
+const IN_FLIGHT = [64, 4];
 type Cost = { loop: number; cpu: number };
-const costOf = async (judge: Judge): Promise<Cost> => {
+const costOf = async (judge: Judge, inFlight: number, given = input, verdict = 'valid') => {
   const loopBefore = performance.eventLoopUtilization();
   const cpuBefore = process.cpuUsage();
   let next = 0;
   const lane = async () => {
     while (next < CALLS) {
       next++;
-      if ((await judge(input)) !== 'valid') throw new Error('not valid');
+      if ((await judge(given)) !== verdict) throw new Error(`not ${verdict}`);
     }
   };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+  await Promise.all(Array.from({ length: inFlight }, lane));
   const loop = performance.eventLoopUtilization(loopBefore);
   const cpu = process.cpuUsage(cpuBefore);
   // eventLoopUtilization is in ms, cpuUsage in µs; both as µs per judgement.
   return { loop: (loop.active * 1000) / CALLS, cpu: (cpu.user + cpu.system) / CALLS };
 };
+
 type Side = 'reference' | 'candidate';
-const costs: Record<Side, Cost[]> = { reference: [], candidate: [] };
-const ratios: Record<keyof Cost, number[]> = { loop: [], cpu: [] };
-for (let round = 0; round < 9; round++) {
-  const order: Side[] = round % 2 === 0 ? ['reference', 'candidate'] : ['candidate', 'reference'];
-  for (const side of order) {
-    costs[side].push(await costOf(side === 'reference' ? reference : candidate));
+const judges: Record<Side, Judge> = { reference, candidate };
+const ROUNDS = 9;
+const fixed = (n: number) => Number(n.toFixed(1));
+const byInFlight: Record<string, object> = {};
+for (const inFlight of IN_FLIGHT) {
+  const costs: Record<Side, Cost[]> = { reference: [], candidate: [] };
+  const ratios: Record<keyof Cost, number[]> = { loop: [], cpu: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const order: Side[] = round % 2 === 0 ? ['reference', 'candidate'] : ['candidate', 'reference'];
+    for (const side of order) costs[side].push(await costOf(judges[side], inFlight));
+    for (const measure of ['loop', 'cpu'] as const) {
+      ratios[measure].push(costs.candidate[round]![measure] / costs.reference[round]![measure]);
+    }
   }
-  for (const measure of ['loop', 'cpu'] as const) {
-    ratios[measure].push(costs.candidate[round]![measure] / costs.reference[round]![measure]);
-  }
-}
-const medianOf = (side: Side, measure: keyof Cost) =>
-  Number(median(costs[side].map((c) => c[measure])).toFixed(1));
-process.stdout.write(
-  JSON.stringify({
-    inFlight: IN_FLIGHT,
+  const medianOf = (side: Side, measure: keyof Cost) =>
+    fixed(median(costs[side].map((c) => c[measure])));
+  byInFlight[inFlight] = {
     eventLoopMicrosecondsPerJudgement: {
       reference: medianOf('reference', 'loop'),
       candidate: medianOf('candidate', 'loop'),
@@ -80,5 +108,31 @@ process.stdout.write(
       eventLoop: Number(median(ratios.loop).toFixed(3)),
       cpu: Number(median(ratios.cpu).toFixed(3)),
     },
-  }) + '\n',
-);
+  };
+}
+
+// The split, on the event loop, µs per judgement: medians over rounds of each stopping passage.
+const split: Record<string, Record<Side, Record<string, number>>> = {};
+for (const inFlight of IN_FLIGHT) {
+  const loops: Record<Side, number[][]> = {
+    reference: stages.map(() => []),
+    candidate: stages.map(() => []),
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    const order: Side[] = round % 2 === 0 ? ['reference', 'candidate'] : ['candidate', 'reference'];
+    for (const side of order) {
+      for (const [i, { input: given, verdict }] of stages.entries()) {
+        loops[side][i]!.push((await costOf(judges[side], inFlight, given, verdict)).loop);
+      }
+    }
+  }
+  const of = (side: Side) => {
+    const cumulative = loops[side].map(median);
+    return Object.fromEntries(
+      stages.map(({ stage }, i) => [stage, fixed(cumulative[i]! - (cumulative[i - 1] ?? 0))]),
+    );
+  };
+  split[inFlight] = { reference: of('reference'), candidate: of('candidate') };
+}
+
+process.stdout.write(JSON.stringify({ calls: CALLS, byInFlight, split }, null, 1) + '\n');
