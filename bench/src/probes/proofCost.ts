@@ -10,6 +10,7 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { median } from '../fsyncFloor.ts';
 import { repoRoot } from '../serverProcess.ts';
 
@@ -58,24 +59,65 @@ const stages: Array<{ stage: string; input: Input; verdict: string }> = [
   { stage: 'position', input, verdict: 'valid' },
 ];
 
+// Batches handed to the threads: whichever way a build wakes a thread is counted.
+let batches = 0;
+const counted = <F extends (...args: never[]) => unknown>(f: F) =>
+  function (this: unknown, ...args: Parameters<F>) {
+    batches++;
+    return f.apply(this, args);
+  } as unknown as F;
+Worker.prototype.postMessage = counted(Worker.prototype.postMessage);
+Atomics.notify = counted(Atomics.notify);
+
 const CALLS = 2000;
-const IN_FLIGHT = [64, 4];
-type Cost = { loop: number; cpu: number };
-const costOf = async (judge: Judge, inFlight: number, given = input, verdict = 'valid') => {
+// A number: that many in flight at all times. A string: that many arriving a second, in ticks
+// of a millisecond, as requests come to a server.
+const IN_FLIGHT: Array<number | string> = [64, 4, '2000/s', '6000/s'];
+type Cost = { loop: number; cpu: number; perBatch: number };
+const costOf = async (
+  judge: Judge,
+  inFlight: number | string,
+  given = input,
+  verdict = 'valid',
+): Promise<Cost> => {
   const loopBefore = performance.eventLoopUtilization();
   const cpuBefore = process.cpuUsage();
-  let next = 0;
-  const lane = async () => {
-    while (next < CALLS) {
-      next++;
-      if ((await judge(given)) !== verdict) throw new Error(`not ${verdict}`);
-    }
+  const batchesBefore = batches;
+  const once = async () => {
+    if ((await judge(given)) !== verdict) throw new Error(`not ${verdict}`);
   };
-  await Promise.all(Array.from({ length: inFlight }, lane));
+  if (typeof inFlight === 'number') {
+    let next = 0;
+    const lane = async () => {
+      while (next < CALLS) {
+        next++;
+        await once();
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight }, lane));
+  } else {
+    const perTick = parseInt(inFlight, 10) / 1000;
+    const started: Array<Promise<void>> = [];
+    await new Promise<void>((resolve) => {
+      let due = 0;
+      const tick = setInterval(() => {
+        for (due += perTick; due >= 1 && started.length < CALLS; due--) started.push(once());
+        if (started.length === CALLS) {
+          clearInterval(tick);
+          resolve();
+        }
+      }, 1);
+    });
+    await Promise.all(started);
+  }
   const loop = performance.eventLoopUtilization(loopBefore);
   const cpu = process.cpuUsage(cpuBefore);
   // eventLoopUtilization is in ms, cpuUsage in µs; both as µs per judgement.
-  return { loop: (loop.active * 1000) / CALLS, cpu: (cpu.user + cpu.system) / CALLS };
+  return {
+    loop: (loop.active * 1000) / CALLS,
+    cpu: (cpu.user + cpu.system) / CALLS,
+    perBatch: CALLS / Math.max(1, batches - batchesBefore),
+  };
 };
 
 type Side = 'reference' | 'candidate';
@@ -85,7 +127,7 @@ const fixed = (n: number) => Number(n.toFixed(1));
 const byInFlight: Record<string, object> = {};
 for (const inFlight of IN_FLIGHT) {
   const costs: Record<Side, Cost[]> = { reference: [], candidate: [] };
-  const ratios: Record<keyof Cost, number[]> = { loop: [], cpu: [] };
+  const ratios: Record<'loop' | 'cpu', number[]> = { loop: [], cpu: [] };
   for (let round = 0; round < ROUNDS; round++) {
     const order: Side[] = round % 2 === 0 ? ['reference', 'candidate'] : ['candidate', 'reference'];
     for (const side of order) costs[side].push(await costOf(judges[side], inFlight));
@@ -104,6 +146,10 @@ for (const inFlight of IN_FLIGHT) {
       reference: medianOf('reference', 'cpu'),
       candidate: medianOf('candidate', 'cpu'),
     },
+    judgementsPerBatch: {
+      reference: medianOf('reference', 'perBatch'),
+      candidate: medianOf('candidate', 'perBatch'),
+    },
     medianRatio: {
       eventLoop: Number(median(ratios.loop).toFixed(3)),
       cpu: Number(median(ratios.cpu).toFixed(3)),
@@ -112,13 +158,15 @@ for (const inFlight of IN_FLIGHT) {
 }
 
 // The split, on the event loop, µs per judgement: medians over rounds of each stopping passage.
+const SPLIT_AT = [64, '2000/s'];
+const SPLIT_ROUNDS = 5;
 const split: Record<string, Record<Side, Record<string, number>>> = {};
-for (const inFlight of IN_FLIGHT) {
+for (const inFlight of SPLIT_AT) {
   const loops: Record<Side, number[][]> = {
     reference: stages.map(() => []),
     candidate: stages.map(() => []),
   };
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < SPLIT_ROUNDS; round++) {
     const order: Side[] = round % 2 === 0 ? ['reference', 'candidate'] : ['candidate', 'reference'];
     for (const side of order) {
       for (const [i, { input: given, verdict }] of stages.entries()) {
