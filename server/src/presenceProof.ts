@@ -149,7 +149,7 @@ export async function judgeProof(input: ProofInput): Promise<KanitDurumu> {
   const signature = fromBase64Url(signatureText);
   if (!signature || signature.length !== SIGNATURE_BYTES) return 'bad-signature';
   const signed = `${input.body}\n${positionText ?? ''}`;
-  if (!(await verifiedOffLoop(keyText, signed, signatureText))) return 'bad-signature';
+  if (!(await verifiedOffLoop(keyText, signed, signature))) return 'bad-signature';
 
   const position = positionText === undefined ? undefined : parsePosition(positionText);
   if (!position) return 'bad-position';
