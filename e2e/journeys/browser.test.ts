@@ -1,10 +1,10 @@
 // The app as a web page: the address and the browser's Back and Forward, the page's language and
 // icon, the column it stands in on a wide window, how its files travel, and its icon font.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures';
-import { repoRoot } from '../harness/paths';
+import { repoRoot, webDir } from '../harness/paths';
 import {
   homeHistory,
   leaveStartupScanner,
@@ -300,6 +300,36 @@ test('the login opens without the vector and the image libraries', async ({ page
   }
   // The wave is still drawn, by the browser's own SVG.
   await expect(page.locator('svg path').first()).toBeAttached();
+});
+
+// Libraries only later screens use, each by a text of its own that survives minifying.
+const LATER_LIBRARIES = [
+  { library: 'the date picker', marker: 'react-native-paper-dates-next-month' },
+  { library: 'the barcode decoder', marker: 'zxing_reader.wasm' },
+];
+
+test('the login opens without the date picker and the barcode decoder', async ({
+  page,
+  server,
+}) => {
+  const scriptDir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const exported = readdirSync(scriptDir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(path.join(scriptDir, name), 'utf8'))
+    .join('\n');
+  const bodies: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (/\/_expo\/static\/js\/.+\.js$/.test(response.url())) bodies.push(response.text());
+  });
+  await page.goto(server.url);
+  await expect(loginButton(page)).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const code = (await Promise.all(bodies)).join('\n');
+  for (const { library, marker } of LATER_LIBRARIES) {
+    // A marker that a library's new version dropped would pass below without this.
+    expect(exported.includes(marker), `the export holds ${library}`).toBe(true);
+    expect(code.includes(marker), `a cold open fetches ${library}`).toBe(false);
+  }
 });
 
 test("each screen's code comes when the screen is first shown, compressed and cached for good", async ({

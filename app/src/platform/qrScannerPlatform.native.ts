@@ -3,4 +3,6 @@
 export const cameraHasTorch = true;
 
 /** Nothing to prepare: the phone decodes QR codes natively. */
-export function prepareQrDecoder(): void {}
+export function prepareQrDecoder(): Promise<void> {
+  return Promise.resolve();
+}

@@ -10,10 +10,17 @@ import type { QrScanResult } from '../../platform/qrScannerTypes';
 const SCAN_LINE_COLOR = '#ff6666';
 const FRAME_SIZE = 250;
 
-prepareQrDecoder();
+// Fetched while the home screen is shown, so that the first scan does not wait for it.
+prepareQrDecoder().catch(() => undefined);
 
 /** Opens the full-screen scanner for one QR code. The back action counts as "İptal". */
 export async function scanQrCode(): Promise<QrScanResult> {
+  // The camera's decoder must not start before it knows where its wasm is.
+  try {
+    await prepareQrDecoder();
+  } catch (error) {
+    return { kind: 'error', error };
+  }
   // Until the view has handed over its own cancel, back simply closes the scanner.
   let cancel = () => closeModal(handle);
   const { handle, result } = openModal<QrScanResult>(

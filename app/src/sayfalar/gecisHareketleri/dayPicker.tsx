@@ -9,7 +9,7 @@ import {
   TextInput,
   useTheme,
 } from 'react-native-paper';
-import { Calendar } from 'react-native-paper-dates';
+import { Calendar, registerTranslation, tr } from 'react-native-paper-dates';
 
 import { formatDate } from '../../platform/dateFormat';
 import { maskDayText, readTypedDay, TYPED_DAY_LABEL } from './typedDay';
@@ -24,6 +24,8 @@ type Props = {
   onConfirm: (picked: { date: Date | undefined }) => void;
 };
 
+registerTranslation('tr', tr);
+
 const HEADER_DAY = new Intl.DateTimeFormat('tr', { day: 'numeric', month: 'short' });
 
 /**
@@ -31,7 +33,7 @@ const HEADER_DAY = new Intl.DateTimeFormat('tr', { day: 'numeric', month: 'short
  * the toolkit; the typed field is ours, because a typed day that is out of range or does not
  * exist must be refused, not rolled over or replaced by the day selected before.
  */
-export function DayPickerModal({ visible, onDismiss, ...rest }: Props) {
+export function DayPicker({ visible, onDismiss, ...rest }: Props) {
   // The content is made anew at each opening, so it starts on the given day, in the calendar.
   return (
     <Modal visible={visible} transparent animationType="none" onRequestClose={onDismiss}>

@@ -2,7 +2,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { registerTranslation, tr } from 'react-native-paper-dates';
 
 import { showErrorNotice } from '../../appVudez/notices';
 import { Vudez } from '../../appVudez/vudez';
@@ -23,11 +22,9 @@ import {
 } from './historyPeriods';
 import { queryProofStatuses, type ProofStatuses } from './kanitDurumlari';
 import { RETRY_NOTICE, queryPassages } from './passageQuery';
-import { DayPickerModal } from './dayPicker';
+import { DayPickerModal } from './dayPickerModal';
 import { PassageRow } from './passageRow';
 import { RangePanel } from './rangePanel';
-
-registerTranslation('tr', tr);
 
 const WRONG_RANGE_NOTICE = 'Lütfen doğru tarih aralığı seçiniz!';
 export const NO_PASSAGES = 'Bu tarih aralığında geçiş hareketi bulunmamaktadır.';

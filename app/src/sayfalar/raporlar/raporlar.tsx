@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { registerTranslation, tr } from 'react-native-paper-dates';
 
 import { BrandButton } from '../../appVudez/brandButton';
 import { BlueAppBar } from '../../appVudez/menuButton';
@@ -20,7 +19,7 @@ import { fonts } from '../../darkThemePref/fonts';
 import type { RaporKisi } from '../../model/raporKisi';
 import { formatDate } from '../../platform/dateFormat';
 import { saveOrShareFile } from '../../platform/fileShare';
-import { DayPickerModal } from '../gecisHareketleri/dayPicker';
+import { DayPickerModal } from '../gecisHareketleri/dayPickerModal';
 import { RangePanel } from '../gecisHareketleri/rangePanel';
 import { ReportDaysDialog } from './reportDaysDialog';
 import {
@@ -34,8 +33,6 @@ import {
   type ReportPeriod,
 } from './reportQuery';
 import { personName, PersonRow } from './reportRows';
-
-registerTranslation('tr', tr);
 
 export const INSTITUTION_PLACEHOLDER = 'Kurum Seçiniz';
 export const ALL_SUBGROUPS = 'Tüm Alt Gruplar';
