@@ -5,9 +5,10 @@ import {
   neighbourPassages,
   newestPassageId,
   passagePage,
+  readPassages,
   reportPeople,
   type PassageKey,
-  type ReportPassageRow,
+  type ReportPassage,
   type ReportPersonRow,
 } from '../db/attendance.ts';
 import { institutionExists } from '../db/institutions.ts';
@@ -139,7 +140,7 @@ export class PersonTally {
     this.#to = period.starts.at(-1)!;
   }
 
-  add(passage: ReportPassageRow) {
+  add(passage: Readonly<ReportPassage>) {
     if (this.#done) return;
     const days = this.#days;
     const at = passage.gecis_tarihi;
@@ -163,7 +164,7 @@ export class PersonTally {
       days.push(index, NaN, NaN, 0, 0, 0, 0);
     }
     const day = days.length - SLOTS;
-    if (passage.kanit_durumu !== 'valid') days[day + NO_PROOF]! += 1;
+    if (!passage.kanitli) days[day + NO_PROOF]! += 1;
     if (passage.thareket_tipi === ENTRY) {
       if (open >= 0) days[open + NO_EXIT]! += 1;
       this.#openDay = day;
@@ -213,7 +214,7 @@ export class PersonTally {
 
 /** One person's report from all their passages in time order. */
 export function summarize(
-  passages: ReportPassageRow[],
+  passages: ReportPassage[],
   period: LocalPeriod,
 ): Omit<PersonReport, 'person'> {
   const tally = new PersonTally(period);
@@ -248,24 +249,44 @@ export async function peopleOf(ctx: AppContext, query: ReportQuery): Promise<Rep
 // above all) get their turn, however long the report.
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-/** The passages of these people (ids ascending) in [from, to), a page at a time, in order of person, moment and id. */
-async function* passagePages(
+// The list has the same length for every read (the last id repeated), so that the statements' texts
+// stay the same and PostgreSQL plans them once per connection.
+const padded = (ids: number[]) =>
+  ids.concat(Array<number>(PEOPLE_PER_READ - ids.length).fill(ids.at(-1)!));
+
+/**
+ * Hands each passage of these people (ids ascending) in [from, to) to `each`, in order of person,
+ * moment and id, reading them a page at a time.
+ */
+async function readPassagePages(
   ctx: AppContext,
   ids: number[],
   from: number,
   to: number,
   upToTid: number,
-): AsyncGenerator<ReportPassageRow[]> {
+  each: (passage: Readonly<ReportPassage>) => void,
+) {
   let after: PassageKey | undefined;
+  const last: PassageKey = { kullanici_id: 0, gecis_tarihi: 0, tid: 0 };
   for (;;) {
-    const last = after?.kullanici_id ?? -Infinity;
-    const rest = ids.filter((id) => id >= last);
-    // The list keeps its length (the last id repeated), so the statement's text stays the same.
-    const padded = rest.concat(Array<number>(ids.length - rest.length).fill(rest.at(-1)!));
-    const page = await passagePage(ctx.db, padded, from, to, upToTid, after, PASSAGES_PER_READ);
-    if (page.length > 0) yield page;
-    if (page.length < PASSAGES_PER_READ) return;
-    after = page.at(-1)!;
+    const rest = after ? ids.filter((id) => id >= after!.kullanici_id) : ids;
+    const page = await passagePage(
+      ctx.db,
+      padded(rest),
+      from,
+      to,
+      upToTid,
+      after,
+      PASSAGES_PER_READ,
+    );
+    const count = readPassages(page, (passage) => {
+      each(passage);
+      last.kullanici_id = passage.kullanici_id;
+      last.gecis_tarihi = passage.gecis_tarihi;
+      last.tid = passage.tid;
+    });
+    if (count < PASSAGES_PER_READ) return;
+    after = last;
     await nextTurn();
   }
 }
@@ -287,17 +308,13 @@ export async function* personReports(
     if (i > 0) await nextTurn();
     const group = people.slice(i, i + PEOPLE_PER_READ);
     const tallies = new Map(group.map((p) => [p.id, new PersonTally(query.period)]));
-    const ids = [...tallies.keys()].sort((a, b) => a - b);
+    const ids = padded([...tallies.keys()].sort((a, b) => a - b));
     // Per person, the one passage before the period comes before those in it, the one after last.
-    for (const row of await neighbourPassages(ctx.db, ids, 'before', from, to, upToTid)) {
-      tallies.get(row.kullanici_id)!.add(row);
-    }
-    for await (const page of passagePages(ctx, ids, from, to, upToTid)) {
-      for (const row of page) tallies.get(row.kullanici_id)!.add(row);
-    }
-    for (const row of await neighbourPassages(ctx.db, ids, 'after', from, to, upToTid)) {
-      tallies.get(row.kullanici_id)!.add(row);
-    }
+    const add = (passage: Readonly<ReportPassage>) =>
+      tallies.get(passage.kullanici_id)!.add(passage);
+    readPassages(await neighbourPassages(ctx.db, ids, 'before', from, to, upToTid), add);
+    await readPassagePages(ctx, ids, from, to, upToTid, add);
+    readPassages(await neighbourPassages(ctx.db, ids, 'after', from, to, upToTid), add);
     for (const person of group) {
       yield { person: toPerson(person), ...tallies.get(person.id)!.finish() };
     }
