@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { KyselyPlugin } from 'kysely';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { readPassages } from '../src/db/attendance.ts';
 import { insertInstitution } from '../src/db/institutions.ts';
 import { insertSubgroup } from '../src/db/subgroups.ts';
 import { insertUser } from '../src/db/users.ts';
@@ -345,15 +346,22 @@ describe('a report larger than one read', () => {
       outAt('2026-06-01', '12:00'),
     ]);
 
+    // Passages come as rows of their own or as a text of many in one row: either is counted.
     let largestRead = 0;
     let passagesRead = 0;
+    let mostRows = 0;
     const counting: KyselyPlugin = {
       transformQuery: (args) => args.node,
       transformResult: async ({ result }) => {
-        if (result.rows.some((row) => 'gecis_tarihi' in row)) {
-          largestRead = Math.max(largestRead, result.rows.length);
-          passagesRead += result.rows.length;
+        let read = 0;
+        for (const row of result.rows) {
+          if ('gecis_tarihi' in row) read += 1;
+          else if ('gecisler' in row) read += readPassages(String(row.gecisler ?? ''), () => {});
+          else continue;
+          mostRows = Math.max(mostRows, result.rows.length);
         }
+        largestRead = Math.max(largestRead, read);
+        passagesRead += read;
         return result;
       },
     };
@@ -375,6 +383,8 @@ describe('a report larger than one read', () => {
     ]);
     assert.ok(passagesRead >= 2 * 365 * 6, `${passagesRead} passages read`);
     assert.ok(largestRead <= 1000, `a read of ${largestRead} passages`);
+    // One row per read: the driver makes no object per passage, which would outlive the read.
+    assert.equal(mostRows, 1, `a read of ${mostRows} rows`);
   });
 });
 

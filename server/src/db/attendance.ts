@@ -1,6 +1,7 @@
 // The reads of an attendance report: the people it covers, then their passages a group of people
 // at a time and a page at a time, so that a report of any size holds one page of passages at once.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { markHot } from './dialects.ts';
 import type { Database } from './schema.ts';
 
 export interface ReportPersonRow {
@@ -12,12 +13,14 @@ export interface ReportPersonRow {
   kullanici_alt_grup: number | null;
 }
 
-export interface ReportPassageRow {
+/** A passage as the report reads it: only what a day's tally needs. */
+export interface ReportPassage {
   tid: number;
   kullanici_id: number;
   gecis_tarihi: number;
   thareket_tipi: number;
-  kanit_durumu: string;
+  /** Whether its proof was found valid. */
+  kanitli: boolean;
 }
 
 export async function reportPeople(
@@ -43,13 +46,98 @@ export async function newestPassageId(db: Kysely<Database>): Promise<number> {
   return Number(row?.tid ?? 0);
 }
 
-const COLUMNS = ['tid', 'kullanici_id', 'gecis_tarihi', 'thareket_tipi', 'kanit_durumu'] as const;
+export type PassageKey = Pick<ReportPassage, 'kullanici_id' | 'gecis_tarihi' | 'tid'>;
 
-export type PassageKey = Pick<ReportPassageRow, 'kullanici_id' | 'gecis_tarihi' | 'tid'>;
+function passages(db: Kysely<Database>) {
+  return db
+    .selectFrom('gecis_hareketleri')
+    .select((eb) => [
+      'tid',
+      'kullanici_id',
+      'gecis_tarihi',
+      'thareket_tipi',
+      eb.case().when('kanit_durumu', '=', 'valid').then(1).else(0).end().as('kanitli'),
+    ]);
+}
+
+/**
+ * The passages of a query as one text, numbers only: "tid,person,moment,kind,valid" each, ";"
+ * between them, in order of person, moment and id. Row by row, the PostgreSQL driver builds its
+ * objects across socket reads, so that a page of them outlives young collections and piles up in
+ * the old generation; one text per read is one young string, read here in place.
+ */
+async function asText(db: Kysely<Database>, query: ReturnType<typeof passages>): Promise<string> {
+  const compiled = db
+    .selectFrom(query.as('p'))
+    .select((eb) =>
+      eb.fn
+        .agg<string | null>('string_agg', [
+          sql`${eb.ref('p.tid')} || ',' || ${eb.ref('p.kullanici_id')} || ',' || ${eb.ref('p.gecis_tarihi')} || ',' || ${eb.ref('p.thareket_tipi')} || ',' || ${eb.ref('p.kanitli')}`,
+          sql.lit(';'),
+        ])
+        .orderBy('p.kullanici_id')
+        .orderBy('p.gecis_tarihi')
+        .orderBy('p.tid')
+        .as('gecisler'),
+    )
+    .compile();
+  // A few texts, the same for every group of people: planned once per PostgreSQL connection.
+  markHot(compiled.sql);
+  const { rows } = await db.executeQuery(compiled);
+  return rows[0]?.gecisler ?? '';
+}
+
+// The one passage that `readPassages` hands on, overwritten for each: nothing is made per passage.
+const current: ReportPassage = {
+  tid: 0,
+  kullanici_id: 0,
+  gecis_tarihi: 0,
+  thareket_tipi: 0,
+  kanitli: false,
+};
+const FIELDS = 5;
+const [COMMA, SEMICOLON, MINUS, ZERO] = [44, 59, 45, 48];
+
+/**
+ * Hands each passage of a text of `asText` to `each`, in its order, as one object reused for all:
+ * copy what must outlive the call. Answers how many there were.
+ */
+export function readPassages(text: string, each: (passage: Readonly<ReportPassage>) => void) {
+  if (text === '') return 0;
+  let count = 0;
+  let field = 0;
+  let value = 0;
+  let sign = 1;
+  const values = [0, 0, 0, 0, 0];
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : SEMICOLON;
+    if (c === COMMA || c === SEMICOLON) {
+      values[field++] = sign * value;
+      value = 0;
+      sign = 1;
+      if (c === COMMA) continue;
+      if (field !== FIELDS) throw new Error(`a passage of ${field} fields in a page`);
+      field = 0;
+      current.tid = values[0]!;
+      current.kullanici_id = values[1]!;
+      current.gecis_tarihi = values[2]!;
+      current.thareket_tipi = values[3]!;
+      current.kanitli = values[4] === 1;
+      count++;
+      each(current);
+    } else if (c === MINUS) {
+      sign = -1;
+    } else {
+      value = value * 10 + (c - ZERO);
+    }
+  }
+  return count;
+}
 
 /**
  * Up to `limit` passages in [from, to) of the people in `ids`, ordered by person, moment and id,
- * and after `after` in that order when given. Pass only the ids from `after`'s person on.
+ * and after `after` in that order when given, as one text for `readPassages`. Pass only the ids
+ * from `after`'s person on.
  */
 export async function passagePage(
   db: Kysely<Database>,
@@ -59,11 +147,9 @@ export async function passagePage(
   upToTid: number,
   after: PassageKey | undefined,
   limit: number,
-): Promise<ReportPassageRow[]> {
-  if (ids.length === 0) return [];
-  let query = db
-    .selectFrom('gecis_hareketleri')
-    .select(COLUMNS)
+): Promise<string> {
+  if (ids.length === 0) return '';
+  let query = passages(db)
     .where('kullanici_id', 'in', ids)
     .where('gecis_tarihi', '>=', from)
     .where('gecis_tarihi', '<', to)
@@ -77,17 +163,16 @@ export async function passagePage(
       ),
     );
   }
-  return query
-    .orderBy('kullanici_id')
-    .orderBy('gecis_tarihi')
-    .orderBy('tid')
-    .limit(limit)
-    .execute() as Promise<ReportPassageRow[]>;
+  return asText(
+    db,
+    query.orderBy('kullanici_id').orderBy('gecis_tarihi').orderBy('tid').limit(limit),
+  );
 }
 
 /**
- * For each of these people the last passage before `from`, or the first one from `to` on: an entry
- * before the period may own an exit in it, and an entry in it may own an exit after it.
+ * For each of these people the last passage before `from`, or the first one from `to` on, as one
+ * text for `readPassages`: an entry before the period may own an exit in it, and an entry in it
+ * may own an exit after it.
  */
 export async function neighbourPassages(
   db: Kysely<Database>,
@@ -96,12 +181,11 @@ export async function neighbourPassages(
   from: number,
   to: number,
   upToTid: number,
-): Promise<ReportPassageRow[]> {
-  if (ids.length === 0) return [];
-  return db
-    .selectFrom('gecis_hareketleri')
-    .select(COLUMNS)
-    .where('tid', 'in', (eb) =>
+): Promise<string> {
+  if (ids.length === 0) return '';
+  return asText(
+    db,
+    passages(db).where('tid', 'in', (eb) =>
       eb
         .selectFrom('kullanici as k')
         .select((inner) => {
@@ -120,6 +204,6 @@ export async function neighbourPassages(
           return next.limit(1).as('tid');
         })
         .where('k.id', 'in', ids),
-    )
-    .execute() as Promise<ReportPassageRow[]>;
+    ),
+  );
 }

@@ -5,9 +5,10 @@ import {
   neighbourPassages,
   newestPassageId,
   passagePage,
+  readPassages,
   reportPeople,
   type PassageKey,
-  type ReportPassageRow,
+  type ReportPassage,
   type ReportPersonRow,
 } from '../db/attendance.ts';
 import { institutionExists } from '../db/institutions.ts';
@@ -107,8 +108,9 @@ export interface PersonReport {
   totals: ReportTotals;
 }
 
-// A day being tallied is seven numbers in one array, not an object: a group's days live until the
-// group is written, long enough to be promoted, and one array per person costs the collector least.
+// A day being tallied is seven numbers in a row of a Float64Array, not an object: a group's days
+// live until the group is written, long enough to be promoted, so the rows of every group of a
+// report are the same one store (`tallyStore`), which nothing outgrows.
 const SLOTS = 7;
 const [INDEX, FIRST_ENTRY, LAST_EXIT, WORKED_MS, NO_EXIT, NO_ENTRY, NO_PROOF] = [
   0, 1, 2, 3, 4, 5, 6,
@@ -116,6 +118,15 @@ const [INDEX, FIRST_ENTRY, LAST_EXIT, WORKED_MS, NO_EXIT, NO_ENTRY, NO_PROOF] = 
 // Where the entry waiting for its exit lies: on the day at that offset, or:
 const NOT_OPEN = -1;
 const OPEN_BEFORE_PERIOD = -2;
+const NEW_DAY = [0, NaN, NaN, 0, 0, 0, 0];
+
+/** Room for the days of `people` tallies of this period, a person's after the other's. */
+const tallyStore = (period: LocalPeriod, people: number) =>
+  new Float64Array(people * period.days.length * SLOTS);
+
+/** The part of a store of `tallyStore` that the `n`th tally of a group writes in. */
+const tallyRoom = (store: Float64Array, period: LocalPeriod, n: number) =>
+  store.subarray(n * period.days.length * SLOTS, (n + 1) * period.days.length * SLOTS);
 
 /**
  * One person's days, fed their passages in time order, with the history's pairing: an entry
@@ -127,19 +138,23 @@ export class PersonTally {
   readonly #period: LocalPeriod;
   readonly #from: number;
   readonly #to: number;
-  readonly #days: number[] = [];
+  readonly #days: Float64Array<ArrayBufferLike>;
+  // Numbers of #days in use: a day's SLOTS at a time.
+  #used = 0;
   #openAt = 0;
   #openDay = NOT_OPEN;
   // Set by the first passage after the period: what comes later counts for nothing.
   #done = false;
 
-  constructor(period: LocalPeriod) {
+  /** `days` holds SLOTS numbers for each day of the period; by default a store of its own. */
+  constructor(period: LocalPeriod, days: Float64Array<ArrayBufferLike> = tallyStore(period, 1)) {
     this.#period = period;
+    this.#days = days;
     this.#from = period.starts[0]!;
     this.#to = period.starts.at(-1)!;
   }
 
-  add(passage: ReportPassageRow) {
+  add(passage: Readonly<ReportPassage>) {
     if (this.#done) return;
     const days = this.#days;
     const at = passage.gecis_tarihi;
@@ -159,11 +174,13 @@ export class PersonTally {
       return;
     }
     const index = dayIndex(this.#period, at);
-    if (days.length === 0 || days[days.length - SLOTS + INDEX] !== index) {
-      days.push(index, NaN, NaN, 0, 0, 0, 0);
+    if (this.#used === 0 || days[this.#used - SLOTS + INDEX] !== index) {
+      days.set(NEW_DAY, this.#used);
+      days[this.#used + INDEX] = index;
+      this.#used += SLOTS;
     }
-    const day = days.length - SLOTS;
-    if (passage.kanit_durumu !== 'valid') days[day + NO_PROOF]! += 1;
+    const day = this.#used - SLOTS;
+    if (!passage.kanitli) days[day + NO_PROOF]! += 1;
     if (passage.thareket_tipi === ENTRY) {
       if (open >= 0) days[open + NO_EXIT]! += 1;
       this.#openDay = day;
@@ -178,7 +195,7 @@ export class PersonTally {
   }
 
   finish(): Omit<PersonReport, 'person'> {
-    const d = this.#days;
+    const d = this.#days.subarray(0, this.#used);
     if (this.#openDay >= 0) d[this.#openDay + NO_EXIT]! += 1;
     this.#openDay = NOT_OPEN;
     const moment = (value: number) => (Number.isNaN(value) ? null : value);
@@ -213,7 +230,7 @@ export class PersonTally {
 
 /** One person's report from all their passages in time order. */
 export function summarize(
-  passages: ReportPassageRow[],
+  passages: ReportPassage[],
   period: LocalPeriod,
 ): Omit<PersonReport, 'person'> {
   const tally = new PersonTally(period);
@@ -248,24 +265,44 @@ export async function peopleOf(ctx: AppContext, query: ReportQuery): Promise<Rep
 // above all) get their turn, however long the report.
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-/** The passages of these people (ids ascending) in [from, to), a page at a time, in order of person, moment and id. */
-async function* passagePages(
+// The list has the same length for every read (the last id repeated), so that the statements' texts
+// stay the same and PostgreSQL plans them once per connection.
+const padded = (ids: number[]) =>
+  ids.concat(Array<number>(PEOPLE_PER_READ - ids.length).fill(ids.at(-1)!));
+
+/**
+ * Hands each passage of these people (ids ascending) in [from, to) to `each`, in order of person,
+ * moment and id, reading them a page at a time.
+ */
+async function readPassagePages(
   ctx: AppContext,
   ids: number[],
   from: number,
   to: number,
   upToTid: number,
-): AsyncGenerator<ReportPassageRow[]> {
+  each: (passage: Readonly<ReportPassage>) => void,
+) {
   let after: PassageKey | undefined;
+  const last: PassageKey = { kullanici_id: 0, gecis_tarihi: 0, tid: 0 };
   for (;;) {
-    const last = after?.kullanici_id ?? -Infinity;
-    const rest = ids.filter((id) => id >= last);
-    // The list keeps its length (the last id repeated), so the statement's text stays the same.
-    const padded = rest.concat(Array<number>(ids.length - rest.length).fill(rest.at(-1)!));
-    const page = await passagePage(ctx.db, padded, from, to, upToTid, after, PASSAGES_PER_READ);
-    if (page.length > 0) yield page;
-    if (page.length < PASSAGES_PER_READ) return;
-    after = page.at(-1)!;
+    const rest = after ? ids.filter((id) => id >= after!.kullanici_id) : ids;
+    const page = await passagePage(
+      ctx.db,
+      padded(rest),
+      from,
+      to,
+      upToTid,
+      after,
+      PASSAGES_PER_READ,
+    );
+    const count = readPassages(page, (passage) => {
+      each(passage);
+      last.kullanici_id = passage.kullanici_id;
+      last.gecis_tarihi = passage.gecis_tarihi;
+      last.tid = passage.tid;
+    });
+    if (count < PASSAGES_PER_READ) return;
+    after = last;
     await nextTurn();
   }
 }
@@ -283,21 +320,22 @@ export async function* personReports(
 ): AsyncGenerator<PersonReport> {
   const from = query.period.starts[0]!;
   const to = query.period.starts.at(-1)!;
+  const store = tallyStore(query.period, Math.min(PEOPLE_PER_READ, people.length));
   for (let i = 0; i < people.length; i += PEOPLE_PER_READ) {
     if (i > 0) await nextTurn();
     const group = people.slice(i, i + PEOPLE_PER_READ);
-    const tallies = new Map(group.map((p) => [p.id, new PersonTally(query.period)]));
-    const ids = [...tallies.keys()].sort((a, b) => a - b);
+    // Each person's days are made into answers as they are yielded, before the next group
+    // writes over the store.
+    const tallies = new Map(
+      group.map((p, n) => [p.id, new PersonTally(query.period, tallyRoom(store, query.period, n))]),
+    );
+    const ids = padded([...tallies.keys()].sort((a, b) => a - b));
     // Per person, the one passage before the period comes before those in it, the one after last.
-    for (const row of await neighbourPassages(ctx.db, ids, 'before', from, to, upToTid)) {
-      tallies.get(row.kullanici_id)!.add(row);
-    }
-    for await (const page of passagePages(ctx, ids, from, to, upToTid)) {
-      for (const row of page) tallies.get(row.kullanici_id)!.add(row);
-    }
-    for (const row of await neighbourPassages(ctx.db, ids, 'after', from, to, upToTid)) {
-      tallies.get(row.kullanici_id)!.add(row);
-    }
+    const add = (passage: Readonly<ReportPassage>) =>
+      tallies.get(passage.kullanici_id)!.add(passage);
+    readPassages(await neighbourPassages(ctx.db, ids, 'before', from, to, upToTid), add);
+    await readPassagePages(ctx, ids, from, to, upToTid, add);
+    readPassages(await neighbourPassages(ctx.db, ids, 'after', from, to, upToTid), add);
     for (const person of group) {
       yield { person: toPerson(person), ...tallies.get(person.id)!.finish() };
     }
