@@ -1,6 +1,6 @@
 // Where a durable check-in's time goes on PostgreSQL, one request at a time:
 //
-//   tsx bench/src/probes/durableSplit.ts [--samples=300] [--after-gates]
+//   tsx bench/src/probes/durableSplit.ts [--samples=300] [--after-gates] [--reference=<folder>]
 //
 // With --after-gates each check-in follows its scan's gate read by the same token, untimed, as
 // the app sends them.
@@ -28,19 +28,29 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from 'server/app';
-import { loadConfig } from 'server/config';
 import { verifiedOffLoop } from 'server/signatureThreads';
 import { median } from '../fsyncFloor.ts';
 import { jsonHeaders } from '../load.ts';
 import { startBenchCluster } from '../postgres.ts';
-import { freshStaff, openMigrated, seedWorld } from '../world.ts';
+import { freshStaff, seedWorld } from '../world.ts';
+import { repoRoot } from '../serverProcess.ts';
 import { probeArgs } from './historyProbe.ts';
 
 const args = probeArgs();
 const SAMPLES = Number(args.get('samples') ?? 300);
 const WARM = 30;
 const AFTER_GATES = args.has('after-gates');
+const REFERENCE = args.get('reference');
+const HERE = path.join(repoRoot, 'server/src');
+const SIDES: Array<{ name: string; src: string; options: string }> = REFERENCE
+  ? [
+      { name: 'reference', src: path.resolve(REFERENCE, 'server/src'), options: '' },
+      { name: 'this tree', src: HERE, options: '' },
+    ]
+  : [
+      { name: 'durable', src: HERE, options: '' },
+      { name: 'no flush wait', src: HERE, options: '-c synchronous_commit=off' },
+    ];
 const GATES = '/api/KarekodAyarlari/aktifKarekodGetir';
 const POSITION = '41.0082,28.9784,5,0';
 const CREATE = '/api/GecisHareketleri/create';
@@ -106,14 +116,30 @@ try {
       dsaEncoding: 'ieee-p1363',
     }).toString('base64url');
 
-  // Two databases, one server each: the flush awaited, and not.
-  const sides = [];
-  for (const [name, options] of [
-    ['durable', ''],
-    ['no flush wait', '-c synchronous_commit=off'],
-  ] as const) {
-    const url = await cluster.createDatabase(name === 'durable' ? 'split_durable' : 'split_nowait');
-    const handle = await openMigrated(url);
+  // Two databases, one server each.
+  const sides: Array<{
+    name: string;
+    address: string;
+    world: Awaited<ReturnType<typeof seedWorld>>;
+    people: Awaited<ReturnType<typeof freshStaff>>;
+    windows: Window[];
+    wall: number[];
+  }> = [];
+  for (const [i, { name, src, options }] of SIDES.entries()) {
+    const { buildApp } = (await import(path.join(src, 'app.ts'))) as typeof import('server/app');
+    const { loadConfig } = (await import(
+      path.join(src, 'config.ts')
+    )) as typeof import('server/config');
+    const url = await cluster.createDatabase(`split_${i}`);
+    // Each build's own migrations: the reference knows no later ones.
+    const { openDatabase } = (await import(
+      path.join(src, 'db/connect.ts')
+    )) as typeof import('server/db/connect');
+    const { migrateToLatest } = (await import(
+      path.join(src, 'db/migrations.ts')
+    )) as typeof import('server/db/migrations');
+    const handle = openDatabase({ kind: 'postgres', url });
+    await migrateToLatest(handle.db, handle.dialect);
     const world = await seedWorld(handle, 1);
     const people = await freshStaff(handle, world.kurumId, SAMPLES + WARM);
     await handle.db.updateTable('kullanici').set({ device_key: keyText }).execute();
@@ -246,24 +272,30 @@ try {
         `  query ${name}: ${times.length} calls, ${f(median(times))} ms from call to answer`,
       );
     }
-    const stages = w.filter((x) => x.queries.length === 2);
+    // The stages of the requests that sent the usual number of statements.
+    const counts = w.map((x) => x.queries.length);
+    const usual = median(counts);
+    const stages = w.filter((x) => x.queries.length === usual);
     const at = (x: Window) => x.queries.slice().sort((a, b) => a.start - b.start);
     const stage = (label: string, pick: (x: Window, q: Query[]) => number) =>
       console.log(`  ${label}: ${f(median(stages.map((x) => pick(x, at(x)))))} ms`);
-    stage('request start to first query', (x, q) => q[0]!.start - x.start);
-    stage('first query', (_, q) => q[0]!.end - q[0]!.start);
-    stage('between the queries (handler, signature)', (_, q) => q[1]!.start - q[0]!.end);
-    stage('second query', (_, q) => q[1]!.end - q[1]!.start);
-    stage('second query to response end', (x, q) => x.end - q[1]!.end);
+    console.log(`  statements per request ${usual} (${stages.length} of ${w.length} requests):`);
+    stage('request start to first statement', (x, q) => q[0]!.start - x.start);
+    for (let i = 0; i < usual; i++) {
+      if (i > 0)
+        stage(`between statements ${i} and ${i + 1}`, (_, q) => q[i]!.start - q[i - 1]!.end);
+      stage(`statement ${i + 1}`, (_, q) => q[i]!.end - q[i]!.start);
+    }
+    stage('last statement to response end', (x, q) => x.end - q[usual - 1]!.end);
   }
   console.log('\nin the server, per statement and step (both sides):');
   for (const [key, times] of serverMs) {
     console.log(`  ${key}: ${times.length} times, median ${f(median(times))} ms`);
   }
-  const commits = 2 * SAMPLES;
+  const durableCommits = (REFERENCE ? 2 : 1) * SAMPLES;
   const delta = (k: string) => Number(walAfter[k]) - Number(walBefore[k]);
   console.log(
-    `\nWAL over both sides' ${commits} commits: ${(delta('wal_sync') / SAMPLES).toFixed(2)} syncs per durable commit, ` +
+    `\nWAL over both sides' ${2 * SAMPLES} commits: ${(delta('wal_sync') / durableCommits).toFixed(2)} syncs per durable commit, ` +
       `sync ${f(delta('wal_sync_time') / Math.max(1, delta('wal_sync')))} ms each, ` +
       `write ${f(delta('wal_write_time') / Math.max(1, delta('wal_write')))} ms each (${delta('wal_write')} writes)`,
   );
