@@ -121,12 +121,48 @@ function flush() {
   if (idle) give(idle);
 }
 
+// Requests in flight in this process (counted by the app). A check made while its own request is
+// the only one waits only for a thread to wake, which here takes longer than the check: no other
+// request wants the event loop meanwhile, so the check is made on it.
+let requestsInFlight = 0;
+export const requestBegun = () => void requestsInFlight++;
+export const requestEnded = () => void requestsInFlight--;
+export const requestsInFlightNow = () => requestsInFlight;
+
+const hereKeys = new Map<string, KeyObject>();
+
+function verifyAlone(keyText: string, signedText: string, signatureText: string): boolean {
+  try {
+    let key = hereKeys.get(keyText);
+    if (!key) {
+      if (hereKeys.size >= 10_000) hereKeys.clear();
+      key = createPublicKey({
+        key: Buffer.from(keyText, 'base64url'),
+        format: 'der',
+        type: 'spki',
+      });
+      hereKeys.set(keyText, key);
+    }
+    return verify(
+      'sha256',
+      Buffer.from(signedText, 'utf8'),
+      { key, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signatureText, 'base64url'),
+    );
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Whether `signatureText` (base64url of r‖s, already known to decode to 64 bytes) is a P-256 /
  * SHA-256 signature of the UTF-8 of `signedText` by the key in `keyText` (a SubjectPublicKeyInfo
  * in base64url, already known to be one). Never rejects.
  */
 export function verifiedOffLoop(keyText: string, signedText: string, signatureText: string) {
+  if (requestsInFlight === 1 && waiting.length === 0 && threads.every((t) => !t.batch)) {
+    return Promise.resolve(verifyAlone(keyText, signedText, signatureText));
+  }
   return new Promise<boolean>((resolve) => {
     waiting.push({ keyText, signedText, signatureText, resolve });
     if (!flushing) {
