@@ -376,13 +376,14 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
       async up(db: Kysely<any>) {
         if (dialect !== 'postgres') return;
+        // The longer form of record_check_in (PostgreSQL tells the two apart by their arguments).
         // A check-in judged on what this process read for the same token a moment ago: stored
         // only while all of that still holds, so the write's one round trip decides exactly as a
         // fresh read would. 'changed' sends the server back to reading afresh. The caller's
         // columns and key, and the gate, are those that were read; a lower gate of the same name
         // and institution put back in use would have been the one chosen.
         await sql`
-          create function record_check_in_as_read(
+          create function record_check_in(
             p_token_hash text, p_now bigint, p_tc text, p_caller_kurum bigint,
             p_key_read boolean, p_key text, p_gate_id bigint, p_gate_x text, p_gate_y text,
             p_passage jsonb, p_gap_ms bigint

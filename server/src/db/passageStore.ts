@@ -193,7 +193,7 @@ const recordCheckInAsRead = compiledOnce(
   11,
   (db, tokenHash, now, tc, callerKurum, keyRead, key, gateId, gateX, gateY, passage, gapMs) =>
     db.selectNoFrom(
-      sql<AsReadOutcome>`record_check_in_as_read(${tokenHash}, ${now}, ${tc}, ${callerKurum},
+      sql<AsReadOutcome>`record_check_in(${tokenHash}, ${now}, ${tc}, ${callerKurum},
         ${keyRead}, ${key}, ${gateId}, ${gateX}, ${gateY}, ${passage}::jsonb, ${gapMs})`.as(
         'outcome',
       ),
@@ -221,7 +221,7 @@ export async function checkInAsRead(
     JSON.stringify(p),
     gapMs,
   );
-  if (!row) throw new Error('record_check_in_as_read answered no row');
+  if (!row) throw new Error('record_check_in answered no row');
   return row.outcome;
 }
 
