@@ -12,6 +12,7 @@ import Fastify, {
 import { API_HEADERS, useApiHeaders } from './apiHeaders.ts';
 import { requireToken, settleCaller } from './auth/guard.ts';
 import { hashThreadsFor, setHashThreads } from './auth/hashPool.ts';
+import { requestBegun, requestEnded } from './signatureThreads.ts';
 import { prepareDummyHash } from './auth/passwords.ts';
 import { pruneLoginFailures } from './auth/throttle.ts';
 import { deleteExpiredTokens } from './auth/tokens.ts';
@@ -92,6 +93,22 @@ export function serverOptions(
   };
 }
 
+// What the signature check needs to know: whether its request is the only one in flight.
+function countRequestsInFlight(app: FastifyInstance) {
+  const counted = new WeakSet<FastifyRequest>();
+  const end = (request: FastifyRequest, _reply: unknown, done: () => void) => {
+    if (counted.delete(request)) requestEnded();
+    done();
+  };
+  app.addHook('onRequest', (request, _reply, done) => {
+    counted.add(request);
+    requestBegun();
+    done();
+  });
+  app.addHook('onResponse', end);
+  app.addHook('onRequestAbort', (request, done) => end(request, undefined, done));
+}
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 // Bodies are text whatever the content type says ("12", "null", a name): decoded here, read per route.
@@ -156,6 +173,7 @@ export async function buildApp(
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
   setHashThreads(hashThreadsFor(config.workers));
+  countRequestsInFlight(app);
   await prepareDummyHash();
   const ctx: AppContext = {
     db: handle.db,

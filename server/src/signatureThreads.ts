@@ -5,7 +5,7 @@
 // batch. A batch is written into memory the thread shares, keys by a slot once the thread holds
 // them, so the messages each way carry nothing to copy; the verdicts come back in that memory.
 // Waking the thread through Atomics.notify instead of a message cost the event loop more here.
-import { createPublicKey, verify } from 'node:crypto';
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
 // A thread's shared memory: four counters, a verdict byte per check, then the checks. A check is
@@ -94,14 +94,22 @@ const threads: Thread[] = [];
 let waiting: Check[] = [];
 let flushing = false;
 
-/** The same check on the calling thread, for a batch whose thread was lost. */
-function verifyHere({ keyText, signedText, signature }: Check): boolean {
+// Keys parsed on the calling thread, for the checks made here.
+const hereKeys = new Map<string, KeyObject>();
+
+/** The same check on the calling thread: a request alone, or a batch whose thread was lost. */
+function verifyHere({ keyText, signedText, signature }: Omit<Check, 'resolve'>): boolean {
   try {
-    const key = createPublicKey({
-      key: Buffer.from(keyText, 'base64url'),
-      format: 'der',
-      type: 'spki',
-    });
+    let key = hereKeys.get(keyText);
+    if (!key) {
+      if (hereKeys.size >= MOST_KEYS) hereKeys.clear();
+      key = createPublicKey({
+        key: Buffer.from(keyText, 'base64url'),
+        format: 'der',
+        type: 'spki',
+      });
+      hereKeys.set(keyText, key);
+    }
     return verify(
       'sha256',
       Buffer.from(signedText, 'utf8'),
@@ -227,12 +235,23 @@ function schedule() {
   }
 }
 
+// Requests in flight in this process (counted by the app). A check made while its own request is
+// the only one waits only for a thread to wake, which here takes longer than the check: no other
+// request wants the event loop meanwhile, so the check is made on it.
+let requestsInFlight = 0;
+export const requestBegun = () => void requestsInFlight++;
+export const requestEnded = () => void requestsInFlight--;
+export const requestsInFlightNow = () => requestsInFlight;
+
 /**
  * Whether `signature` (r‖s, 64 bytes) is a P-256 / SHA-256 signature of the UTF-8 of `signedText`
  * by the key in `keyText` (a SubjectPublicKeyInfo in base64url, already known to be one). Never
  * rejects.
  */
 export function verifiedOffLoop(keyText: string, signedText: string, signature: Uint8Array) {
+  if (requestsInFlight === 1 && waiting.length === 0 && threads.every((t) => !t.batch)) {
+    return Promise.resolve(verifyHere({ keyText, signedText, signature }));
+  }
   return new Promise<boolean>((resolve) => {
     waiting.push({ keyText, signedText, signature, resolve });
     schedule();

@@ -14,7 +14,7 @@ import { median } from '../fsyncFloor.ts';
 import { checkInRequests, jsonHeaders, runLoad, type CheckInActor } from '../load.ts';
 import { startBenchCluster, type BenchCluster } from '../postgres.ts';
 import { repoRoot, startServer, type ServerProcess } from '../serverProcess.ts';
-import { freshStaff, openMigrated, seedWorld, type World } from '../world.ts';
+import { freshStaff, seedWorld, targetOf, type World } from '../world.ts';
 import { probeArgs } from './historyProbe.ts';
 
 const args = probeArgs();
@@ -43,7 +43,16 @@ interface Side {
 }
 
 async function prepare(name: string, entry: string, databaseUrl: string, dir: string) {
-  const handle = await openMigrated(databaseUrl);
+  // The side's own migrations: a reference knows none of the candidate's later ones.
+  const src = path.dirname(entry);
+  const { openDatabase } = (await import(
+    path.join(src, 'db/connect.ts')
+  )) as typeof import('server/db/connect');
+  const { migrateToLatest } = (await import(
+    path.join(src, 'db/migrations.ts')
+  )) as typeof import('server/db/migrations');
+  const handle = openDatabase(targetOf(databaseUrl));
+  await migrateToLatest(handle.db, handle.dialect);
   const world = await seedWorld(handle, 1000);
   const poolSize = load === 'scan' ? (rounds + 1) * seconds * POOL_RATE : 0;
   const pool = await freshStaff(handle, world.kurumId, poolSize);

@@ -334,7 +334,8 @@ interface Durable {
 /**
  * F and the durable check-in taken in turn, one at a time: an F probe (the commit's own size
  * appended and fsynced beside the database), a check-in on the server, and the same request to
- * the bare baseline for the round trip. Each sample gives (server − round trip) / F.
+ * the bare baseline for the round trip. Each sample gives (server − round trip) / F. With
+ * `afterGateRead`, each check-in follows its scan's gate read by the same token, untimed.
  */
 async function durableCheckIns(
   serverUrl: string,
@@ -344,6 +345,7 @@ async function durableCheckIns(
   world: World,
   people: CheckInActor[],
   device: DeviceKey,
+  afterGateRead = false,
 ): Promise<Durable> {
   const disk = fsyncProbe(folder);
   try {
@@ -363,6 +365,7 @@ async function durableCheckIns(
     const floor: number[] = [];
     let refused = 0;
     for (const person of people) {
+      if (afterGateRead) await request(serverUrl, SCAN_PATHS[0], jsonHeaders(person.token), 'null');
       floor.push(disk.probe(bytes));
       const { headers, body } = createRequest(world, person, device);
       const answer = await request(serverUrl, SCAN_PATHS[2], headers, body);
@@ -438,7 +441,7 @@ export async function benchCheckInPath(
     const sqliteWorld = await seeded(sqliteUrl, POOL_RATE * 4 * perSide, 3 * samples + 30, device);
     const pgUrl = cluster && (await cluster.createDatabase('bench_checkin'));
     const pgWorld =
-      pgUrl && (await seeded(pgUrl, POOL_RATE * 2 * perSide, 2 * samples + 30, device));
+      pgUrl && (await seeded(pgUrl, POOL_RATE * 2 * perSide, 3 * samples + 40, device));
     const addPool = async (name: string, world: CheckInWorld | World, people: CheckInActor[]) =>
       clients.addPool({
         name,
@@ -560,6 +563,7 @@ export async function benchCheckInPath(
       device,
     );
     let pgDurable: Durable | undefined;
+    let pgAfterGateRead: Durable | undefined;
     let pgSyncsPerCommit: number | undefined;
     if (pgOne && pgWorld && pgUrl) {
       const admin = new pg.Client({ connectionString: pgUrl });
@@ -575,6 +579,16 @@ export async function benchCheckInPath(
         pgWorld,
         pgWorld.single.splice(0, samples + 10),
         device,
+      );
+      pgAfterGateRead = await durableCheckIns(
+        pgOne.url,
+        mix.url,
+        path.dirname(dataDir),
+        undefined,
+        pgWorld,
+        pgWorld.single.splice(0, samples + 10),
+        device,
+        true,
       );
       const people = pgWorld.single.splice(0, samples);
       // The cluster's statistics reach pg_stat_wal up to a second after the commits.
@@ -697,6 +711,7 @@ export async function benchCheckInPath(
       `${samples} check-ins one at a time on one connection, each between an F probe and the same request to the bare baseline.`,
       'F = a write of the commit’s size and fsync, in the folder of the database file or of the PostgreSQL data directory: the WAL’s growth per check-in where it grows, else (a reused WAL, and PostgreSQL) one 4 KiB page.',
       'Each sample gives (server time − bare round trip) / F; the figure is their median, with the spread. Times are medians, ms.',
+      "The row after its scan's gate read sends each check-in's gate read by the same token first, untimed, as the app does.",
       `Syncs per commit on SQLite: fsync + fdatasync counted by strace -f -c over the server process for ${samples} single check-ins, less the count of a run with none; on PostgreSQL: pg_stat_wal's wal_sync over ${samples} single check-ins.`,
       '',
       table(
@@ -713,6 +728,9 @@ export async function benchCheckInPath(
         [
           durableRow('SQLite (synchronous FULL)', sqliteDurable, sqliteSyncsPerCommit.toFixed(2)),
           ...(pgDurable ? [durableRow('PostgreSQL', pgDurable, pgSyncsPerCommit!.toFixed(2))] : []),
+          ...(pgAfterGateRead
+            ? [durableRow("PostgreSQL, after its scan's gate read", pgAfterGateRead, '')]
+            : []),
         ],
       ),
     ]);

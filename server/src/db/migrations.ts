@@ -372,6 +372,53 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           $$`.execute(db);
       },
     },
+    '0009_check_in_as_read': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        // The longer form of record_check_in (PostgreSQL tells the two apart by their arguments).
+        // A check-in judged on what this process read for the same token a moment ago: stored
+        // only while all of that still holds, so the write's one round trip decides exactly as a
+        // fresh read would. 'changed' sends the server back to reading afresh. The caller's
+        // columns and key, and the gate, are those that were read; a lower gate of the same name
+        // and institution put back in use would have been the one chosen.
+        await sql`
+          create function record_check_in(
+            p_token_hash text, p_now bigint, p_tc text, p_caller_kurum bigint,
+            p_key_read boolean, p_key text, p_gate_id bigint, p_gate_x text, p_gate_y text,
+            p_passage jsonb, p_gap_ms bigint
+          ) returns text language plpgsql volatile as $$
+          declare
+            k kullanici;
+            r gecis_hareketleri;
+          begin
+            select u.* into k from auth_token t join kullanici u on u.id = t.user_id
+              where t.token_hash = p_token_hash and t.expires_at > p_now and u.aktif = 1;
+            if not found then
+              return 'signed out';
+            end if;
+            r := jsonb_populate_record(null::gecis_hareketleri, p_passage);
+            if k.id <> r.kullanici_id or k.tckimlik_no <> p_tc
+                or k.kurum_id is distinct from p_caller_kurum
+                or (p_key_read and k.device_key is distinct from p_key) then
+              return 'changed';
+            end if;
+            if not exists (
+                select 1 from karekod_ayarlari g
+                where g.tid = p_gate_id and g.taktif = 1 and g.tkapi_adi is not distinct from r.kapi_adi
+                  and g.tkurum_id is not distinct from r.kurum_id
+                  and g.tkonum_x = p_gate_x and g.tkonum_y = p_gate_y)
+              or exists (
+                select 1 from karekod_ayarlari g
+                where g.tid < p_gate_id and g.taktif = 1 and g.tkapi_adi is not distinct from r.kapi_adi
+                  and g.tkurum_id is not distinct from r.kurum_id) then
+              return 'changed';
+            end if;
+            return record_check_in(p_passage, p_gap_ms);
+          end
+          $$`.execute(db);
+      },
+    },
   };
 }
 

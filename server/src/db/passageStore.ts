@@ -176,6 +176,55 @@ export function lockedCheckIns(db: Kysely<Database>): CheckInWriter {
   };
 }
 
+/** What a check-in judged on an earlier read took for given: all of it is checked as it writes. */
+export interface AsRead {
+  tokenHash: string;
+  tc: string;
+  callerKurumId: number | null;
+  /** The device key the proof was judged with, when the verdict depended on it (null: none bound). */
+  deviceKey?: string | null;
+  gate: { tid: number; lat: string; lon: string };
+}
+
+/** 'changed': something taken for given no longer holds, and nothing was written. */
+export type AsReadOutcome = CheckInOutcome | 'changed';
+
+const recordCheckInAsRead = compiledOnce(
+  11,
+  (db, tokenHash, now, tc, callerKurum, keyRead, key, gateId, gateX, gateY, passage, gapMs) =>
+    db.selectNoFrom(
+      sql<AsReadOutcome>`record_check_in(${tokenHash}, ${now}, ${tc}, ${callerKurum},
+        ${keyRead}, ${key}, ${gateId}, ${gateX}, ${gateY}, ${passage}::jsonb, ${gapMs})`.as(
+        'outcome',
+      ),
+    ),
+);
+
+/** PostgreSQL: the check-in in one statement, stored only while everything in `read` holds. */
+export async function checkInAsRead(
+  db: Kysely<Database>,
+  p: NewPassage,
+  gapMs: number,
+  read: AsRead,
+): Promise<AsReadOutcome> {
+  const [row] = await recordCheckInAsRead(
+    db,
+    read.tokenHash,
+    Date.now(),
+    read.tc,
+    read.callerKurumId,
+    read.deviceKey !== undefined,
+    read.deviceKey ?? null,
+    read.gate.tid,
+    read.gate.lat,
+    read.gate.lon,
+    JSON.stringify(p),
+    gapMs,
+  );
+  if (!row) throw new Error('record_check_in answered no row');
+  return row.outcome;
+}
+
 interface Waiting {
   passage: NewPassage;
   gapMs: number;

@@ -1,11 +1,20 @@
 import { endpoints } from 'contract';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Caller } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
-import { activeGatesFor } from '../db/gates.ts';
+import { activeGatesFor, type GateRow } from '../db/gates.ts';
 import { deviceKeyOf } from '../db/users.ts';
 import { toGecis, toKanitDurumu } from '../answers/gecis.ts';
-import { checkInWriter, entriesWithExits, lastPassage, ENTRY, EXIT } from '../db/passageStore.ts';
-import { badRequest, HttpError } from '../errors.ts';
+import {
+  checkInAsRead,
+  checkInWriter,
+  entriesWithExits,
+  lastPassage,
+  ENTRY,
+  EXIT,
+  type NewPassage,
+} from '../db/passageStore.ts';
+import { badRequest, forbidden, HttpError } from '../errors.ts';
 import {
   judgeProof,
   POSITION_HEADER,
@@ -14,9 +23,11 @@ import {
 } from '../presenceProof.ts';
 import { gecisJson, kanitDurumuJson } from '../records.ts';
 import { answerJson, answerText } from './bodies.ts';
-import { route } from './endpoint.ts';
+import { route, type Call } from './endpoint.ts';
 import {
+  readGatesForCheckIn,
   readGatesWithCaller,
+  type CheckInRead,
   readHistoryWithCaller,
   readLastPassageWithCaller,
 } from './withCaller.ts';
@@ -25,11 +36,109 @@ import { proofRefusalSchema } from './schemas.ts';
 // The app refuses a scan this soon after the last one; the server makes sure.
 const MIN_GAP_MS = 6 * 60_000;
 
+type CheckInInput = Call<typeof endpoints.gecisCreate>['input'];
+
+type Judged =
+  | { refused: (reply: FastifyReply) => unknown }
+  | {
+      refused?: undefined;
+      passage: NewPassage;
+      gate: GateRow;
+      /** The key the verdict was reached with, when it depended on one. */
+      deviceKey?: string | null;
+    };
+
 export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app, ctx) => {
   const recordCheckIn = checkInWriter(ctx);
   // On SQLite the joined statement has to materialize and sort the history, which costs more
   // than a second statement where there is no round trip to save.
   const readHistory = ctx.dialect === 'postgres' ? readHistoryWithCaller(ctx) : undefined;
+
+  const refusal = (error: HttpError): Judged => ({
+    refused: () => {
+      throw error;
+    },
+  });
+
+  /** Everything a check-in is refused for, judged on one read of the caller's gates and key. */
+  async function judgeCheckIn(
+    input: CheckInInput,
+    text: string,
+    caller: Caller,
+    request: FastifyRequest,
+    read: CheckInRead | undefined,
+    receivedAt: number,
+  ): Promise<Judged> {
+    if (input.thareketTipi !== ENTRY && input.thareketTipi !== EXIT) {
+      return refusal(badRequest('thareketTipi must be 0 or 1'));
+    }
+    if (
+      input.gecisTarihi === null ||
+      Math.abs(input.gecisTarihi - receivedAt) > ctx.config.timeToleranceMs
+    ) {
+      return refusal(badRequest('gecisTarihi is missing or too far from the server clock'));
+    }
+    const gates = read?.gates ?? (await activeGatesFor(ctx.db, caller.kurumId));
+    const gate = gates.find((g) => g.tkapi_adi === input.kapiAdi && g.tkurum_id === input.kurumId);
+    if (!gate) return refusal(badRequest('kapiAdi and kurumId match no active gate'));
+
+    let kanitDurumu: KanitDurumu = 'no-proof';
+    let deviceKey: string | null | undefined;
+    if (ctx.config.presenceProof !== 'off') {
+      const position = request.headers[POSITION_HEADER];
+      const signature = request.headers[SIGNATURE_HEADER];
+      const unsigned = position === undefined && signature === undefined;
+      // The key is only read when there is a proof to check it against.
+      deviceKey = unsigned
+        ? undefined
+        : read
+          ? read.deviceKey
+          : await deviceKeyOf(ctx.db, caller.id);
+      kanitDurumu = await judgeProof({
+        position,
+        signature,
+        body: text,
+        deviceKey: deviceKey ?? null,
+        gate: { lat: gate.tkonum_x, lon: gate.tkonum_y },
+      });
+      if (ctx.config.presenceProof === 'require' && kanitDurumu !== 'valid') {
+        return {
+          refused: (reply) => {
+            request.log.info({ userId: caller.id, kanitDurumu }, 'passage refused without proof');
+            // The answer names the reason, so the app can tell the user which check failed.
+            return reply
+              .status(403)
+              .type('application/json; charset=utf-8')
+              .send({ error: `presence proof refused: ${kanitDurumu}`, kanitDurumu });
+          },
+        };
+      }
+    }
+    const passage: NewPassage = {
+      gecis_tarihi: receivedAt,
+      thareket_tipi: input.thareketTipi,
+      kurum_id: gate.tkurum_id,
+      ttckimlik: caller.tckimlikNo,
+      kapi_adi: gate.tkapi_adi,
+      received_at: receivedAt,
+      kullanici_id: caller.id,
+      device_time: input.gecisTarihi,
+      kanit_durumu: kanitDurumu,
+    };
+    return { passage, gate, deviceKey };
+  }
+
+  /** The caller and their gates read now, with the checks the route makes before its handler. */
+  async function readAfresh(request: FastifyRequest, ttckimlik: string | null) {
+    const fresh =
+      request.tokenHash === undefined
+        ? undefined
+        : await readGatesWithCaller(ctx)(request.tokenHash);
+    if (!fresh) throw new HttpError(401, 'a valid token is required');
+    request.caller = fresh.caller;
+    if (fresh.caller.tckimlikNo !== ttckimlik) throw forbidden('only your own passages');
+    return { caller: fresh.caller, read: fresh.prefetched as CheckInRead };
+  }
 
   route(
     app,
@@ -82,74 +191,42 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
     ctx,
     endpoints.gecisCreate,
     async ({ input, text, caller, request, reply, prefetched }) => {
-      if (input.thareketTipi !== ENTRY && input.thareketTipi !== EXIT) {
-        throw badRequest('thareketTipi must be 0 or 1');
-      }
       // The passage's moment is the server's clock; the phone's is kept and must be near it.
       const receivedAt = Date.now();
-      if (
-        input.gecisTarihi === null ||
-        Math.abs(input.gecisTarihi - receivedAt) > ctx.config.timeToleranceMs
-      ) {
-        throw badRequest('gecisTarihi is missing or too far from the server clock');
-      }
-      const gates = prefetched?.gates ?? (await activeGatesFor(ctx.db, caller.kurumId));
-      const gate = gates.find(
-        (g) => g.tkapi_adi === input.kapiAdi && g.tkurum_id === input.kurumId,
-      );
-      if (!gate) throw badRequest('kapiAdi and kurumId match no active gate');
-
-      let kanitDurumu: KanitDurumu = 'no-proof';
-      if (ctx.config.presenceProof !== 'off') {
-        const position = request.headers[POSITION_HEADER];
-        const signature = request.headers[SIGNATURE_HEADER];
-        const unsigned = position === undefined && signature === undefined;
-        kanitDurumu = await judgeProof({
-          position,
-          signature,
-          body: text,
-          // The key is only read when there is a proof to check it against.
-          deviceKey: unsigned
-            ? null
-            : prefetched
-              ? prefetched.deviceKey
-              : await deviceKeyOf(ctx.db, caller.id),
-          gate: { lat: gate.tkonum_x, lon: gate.tkonum_y },
-        });
-        if (ctx.config.presenceProof === 'require' && kanitDurumu !== 'valid') {
-          request.log.info({ userId: caller.id, kanitDurumu }, 'passage refused without proof');
-          // The answer names the reason, so the app can tell the user which check failed.
-          return reply
-            .status(403)
-            .type('application/json; charset=utf-8')
-            .send({ error: `presence proof refused: ${kanitDurumu}`, kanitDurumu });
+      let read = prefetched;
+      for (;;) {
+        const judged = await judgeCheckIn(input, text, caller, request, read, receivedAt);
+        if (read?.kept && judged.refused) {
+          // A refusal is only answered on what holds now: the token first of all.
+          ({ caller, read } = await readAfresh(request, input.ttckimlik));
+          continue;
         }
+        if (judged.refused) return judged.refused(reply);
+        const { passage, gate, deviceKey } = judged;
+        const outcome =
+          read?.kept && request.tokenHash !== undefined
+            ? await checkInAsRead(ctx.db, passage, MIN_GAP_MS, {
+                tokenHash: request.tokenHash,
+                tc: caller.tckimlikNo,
+                callerKurumId: caller.kurumId,
+                deviceKey,
+                gate: { tid: gate.tid, lat: gate.tkonum_x, lon: gate.tkonum_y },
+              })
+            : // PostgreSQL's write checks the token again; SQLite's follows the read within a turn or two.
+              await recordCheckIn(passage, MIN_GAP_MS, request.tokenHash);
+        if (outcome === 'changed') {
+          ({ caller, read } = await readAfresh(request, input.ttckimlik));
+          continue;
+        }
+        if (outcome === 'signed out') throw new HttpError(401, 'a valid token is required');
+        if (outcome === 'too close') {
+          throw new HttpError(409, 'a passage less than 6 minutes away exists');
+        }
+        return answerText(reply, '');
       }
-
-      const outcome = await recordCheckIn(
-        {
-          gecis_tarihi: receivedAt,
-          thareket_tipi: input.thareketTipi,
-          kurum_id: gate.tkurum_id,
-          ttckimlik: caller.tckimlikNo,
-          kapi_adi: gate.tkapi_adi,
-          received_at: receivedAt,
-          kullanici_id: caller.id,
-          device_time: input.gecisTarihi,
-          kanit_durumu: kanitDurumu,
-        },
-        MIN_GAP_MS,
-        // PostgreSQL's write checks the token again; SQLite's follows the read within a turn or two.
-        request.tokenHash,
-      );
-      if (outcome === 'signed out') throw new HttpError(401, 'a valid token is required');
-      if (outcome === 'too close') {
-        throw new HttpError(409, 'a passage less than 6 minutes away exists');
-      }
-      return answerText(reply, '');
     },
     {
-      readWithCaller: readGatesWithCaller(ctx),
+      readWithCaller: readGatesForCheckIn(ctx),
       refusals: { 403: proofRefusalSchema },
       headers: {
         [POSITION_HEADER]:

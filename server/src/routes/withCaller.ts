@@ -1,6 +1,6 @@
 // The reads that bring the caller with them (db/withCaller.ts): one statement instead of a
 // token lookup and then the query.
-import { callerFromColumns } from '../auth/tokens.ts';
+import { callerFromColumns, type Caller } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
 import type { GateRow } from '../db/gates.ts';
 import { pairEntries, type PassageRow } from '../db/passageStore.ts';
@@ -14,13 +14,50 @@ export interface GatesAndKey {
 /** The caller's active gates, and the device key bound to the caller. */
 export const readGatesWithCaller = (ctx: AppContext) => async (tokenHash: string) => {
   const read = await callerWithGates(ctx.db, tokenHash, Date.now());
-  return (
-    read && {
-      caller: callerFromColumns(read.caller),
-      prefetched: { gates: read.gates, deviceKey: read.caller.caller_device_key },
-    }
-  );
+  if (!read) return undefined;
+  const caller = callerFromColumns(read.caller);
+  const gatesAndKey: GatesAndKey = { gates: read.gates, deviceKey: read.caller.caller_device_key };
+  if (ctx.dialect === 'postgres') keepRead(ctx, tokenHash, { caller, ...gatesAndKey });
+  return { caller, prefetched: gatesAndKey };
 };
+
+// PostgreSQL: what the last gate read of each token found, in this process. A scan reads the
+// gates and then checks in; the check-in can be judged on that read and written in one round
+// trip by a statement that checks all of it again (checkInAsRead). Never answered from alone.
+export interface KeptRead extends GatesAndKey {
+  caller: Caller;
+}
+const MOST_KEPT_READS = 10_000;
+const keptReads = new WeakMap<AppContext['db'], Map<string, KeptRead>>();
+
+function keepRead(ctx: AppContext, tokenHash: string, read: KeptRead) {
+  let kept = keptReads.get(ctx.db);
+  if (!kept) keptReads.set(ctx.db, (kept = new Map()));
+  if (kept.size >= MOST_KEPT_READS && !kept.has(tokenHash)) kept.clear();
+  kept.set(tokenHash, read);
+}
+
+/**
+ * For a check-in: the gate read kept for this token when it was the caller named in the body
+ * (`kept` true, nothing read now), else the read made afresh. A kept read is taken out, so that
+ * only scans in progress stay kept.
+ */
+export const readGatesForCheckIn =
+  (ctx: AppContext) => async (tokenHash: string, input: { ttckimlik: string | null }) => {
+    const kept = keptReads.get(ctx.db);
+    const read = kept?.get(tokenHash);
+    if (read) kept!.delete(tokenHash);
+    if (read && read.caller.tckimlikNo === input.ttckimlik) {
+      const { caller, gates, deviceKey } = read;
+      return { caller, prefetched: { gates, deviceKey, kept: true } as CheckInRead };
+    }
+    const fresh = await readGatesWithCaller(ctx)(tokenHash);
+    return fresh && { caller: fresh.caller, prefetched: fresh.prefetched as CheckInRead };
+  };
+
+export interface CheckInRead extends GatesAndKey {
+  kept?: boolean;
+}
 
 /** The latest passage of the person the body names (`last` undefined when there is none). */
 export const readLastPassageWithCaller =

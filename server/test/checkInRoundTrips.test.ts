@@ -1,0 +1,188 @@
+// A check-in that follows its scan's gate read is written in one round trip on PostgreSQL, on
+// what that read found; whenever any of it no longer holds, the answer is the one a fresh read
+// gives. Statements are counted in the driver: each is one round trip.
+import assert from 'node:assert/strict';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import { insertGate } from '../src/db/gates.ts';
+import { onPostgres, startTestServer, type TestServer } from './support/testServer.ts';
+import { addUser, seedWorld, signIn, type World } from './support/world.ts';
+
+const NEAR = { lat: '41.0082', lon: '28.9784' };
+const FAR_LAT = '41.0532';
+const POSITION = '41.0083,28.9785,10,0';
+
+interface Scan {
+  userId: number;
+  tc: string;
+  gateName: string;
+  lowerGateId: number;
+}
+
+const cases: Array<{
+  name: string;
+  gateRead: boolean;
+  between?: (server: TestServer, scan: Scan) => Promise<unknown>;
+  thareketTipi?: number;
+  status: number;
+  kanit?: string;
+  /** Statements the check-in itself sends on PostgreSQL. */
+  statements: number;
+}> = [
+  { name: 'after the gate read', gateRead: true, status: 200, kanit: 'valid', statements: 1 },
+  { name: 'with no gate read before', gateRead: false, status: 200, kanit: 'valid', statements: 2 },
+  {
+    name: 'after the gate read, a lower gate of the name back in use far away',
+    gateRead: true,
+    between: ({ ctx }, { lowerGateId }) =>
+      ctx.db
+        .updateTable('karekod_ayarlari')
+        .set({ taktif: 1 })
+        .where('tid', '=', lowerGateId)
+        .execute(),
+    status: 200,
+    kanit: 'too-far',
+    statements: 3,
+  },
+  {
+    name: "after the gate read, the account's number changed",
+    gateRead: true,
+    between: ({ ctx }, { userId, tc }) =>
+      ctx.db
+        .updateTable('kullanici')
+        .set({ tckimlik_no: '9' + tc.slice(1) })
+        .where('id', '=', userId)
+        .execute(),
+    status: 403,
+    statements: 2,
+  },
+  {
+    name: 'after the gate read, a passage 3 minutes before',
+    gateRead: true,
+    between: ({ ctx }, { userId, tc, gateName }) =>
+      ctx.db
+        .insertInto('gecis_hareketleri')
+        .values({
+          gecis_tarihi: Date.now() - 3 * 60_000,
+          thareket_tipi: 0,
+          kurum_id: null,
+          ttckimlik: tc,
+          kapi_adi: gateName,
+          received_at: Date.now(),
+          kullanici_id: userId,
+          device_time: Date.now(),
+          kanit_durumu: 'valid',
+        })
+        .execute(),
+    status: 409,
+    kanit: 'valid',
+    statements: 1,
+  },
+  {
+    name: 'after the gate read, a movement that is neither entry nor exit',
+    gateRead: true,
+    thareketTipi: 5,
+    status: 400,
+    statements: 1,
+  },
+];
+
+describe('a check-in on the gate read of its scan', () => {
+  let server: TestServer;
+  let world: World;
+  let nextTc = 62000000000;
+  before(async () => {
+    server = await startTestServer({ PRESENCE_PROOF: 'record' });
+    world = await seedWorld(server);
+  });
+  after(() => server.close());
+
+  async function statementsOf(work: () => Promise<unknown>) {
+    const original = pg.Client.prototype.query;
+    const sent: string[] = [];
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      const [first] = args as [string | { text: string }];
+      sent.push(typeof first === 'string' ? first : first.text);
+      return (original as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof original;
+    try {
+      await work();
+    } finally {
+      pg.Client.prototype.query = original;
+    }
+    return sent;
+  }
+
+  for (const c of cases) {
+    test(`${c.name}: ${c.status}${c.kanit ? ` as ${c.kanit}` : ''}`, async () => {
+      const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+      const person = await addUser(server.ctx, { tc: String(nextTc++), kurumId: world.kurum });
+      await server.ctx.db
+        .updateTable('kullanici')
+        .set({
+          device_key: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
+        })
+        .where('id', '=', person.id)
+        .execute();
+      const gateName = `Kapı ${person.tc}`;
+      // Out of use and far away, and first by its number: the one chosen once it is back in use.
+      const lowerGateId = await insertGate(server.ctx.db, {
+        lat: FAR_LAT,
+        lon: NEAR.lon,
+        name: gateName,
+        kurumId: world.kurum,
+        active: false,
+      });
+      await insertGate(server.ctx.db, {
+        ...NEAR,
+        name: gateName,
+        kurumId: world.kurum,
+        active: true,
+      });
+      const token = await signIn(server, person.tc, person.password);
+      if (c.gateRead) {
+        const gates = await server.call('KarekodAyarlari/aktifKarekodGetir', {
+          token,
+          body: 'null',
+        });
+        assert.equal(gates.status, 200, gates.text);
+      }
+      await c.between?.(server, { userId: person.id, tc: person.tc, gateName, lowerGateId });
+
+      const body = JSON.stringify({
+        gecisTarihi: Date.now(),
+        tid: null,
+        thareketTipi: c.thareketTipi ?? 0,
+        kapiAdi: gateName,
+        kurumId: world.kurum,
+        gecisinCikisi: null,
+        ttckimlik: person.tc,
+      });
+      const signature = sign('sha256', Buffer.from(`${body}\n${POSITION}`), {
+        key: privateKey,
+        dsaEncoding: 'ieee-p1363',
+      }).toString('base64url');
+      let answer: { status: number; text: string } | undefined;
+      const sent = await statementsOf(
+        async () =>
+          (answer = await server.call('GecisHareketleri/create', {
+            token,
+            body,
+            headers: { 'x-device-position': POSITION, 'x-device-signature': signature },
+          })),
+      );
+      assert.equal(answer?.status, c.status, answer?.text);
+      if (onPostgres) assert.equal(sent.length, c.statements, sent.join(' | '));
+      const stored = await server.ctx.db
+        .selectFrom('gecis_hareketleri')
+        .select('kanit_durumu')
+        .where('kullanici_id', '=', person.id)
+        .execute();
+      assert.deepEqual(
+        stored.map((row) => row.kanit_durumu),
+        c.kanit ? [c.kanit] : [],
+      );
+    });
+  }
+});

@@ -1,0 +1,116 @@
+// Signatures are checked on the event loop when their request is the only one in flight, on the
+// signature threads otherwise: the verdicts must not depend on which, and the count of requests
+// in flight must come back to nothing whatever became of them.
+import assert from 'node:assert/strict';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { insertGate } from '../src/db/gates.ts';
+import { requestsInFlightNow } from '../src/signatureThreads.ts';
+import { startTestServer, type TestServer } from './support/testServer.ts';
+import { addUser, seedWorld, signIn, type World } from './support/world.ts';
+
+const POSITION = '41.0083,28.9785,10,0';
+
+const settled = async (until: () => boolean) => {
+  while (!until()) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('signature checks alone and together', () => {
+  let server: TestServer;
+  let world: World;
+  let gateName: string;
+  let nextTc = 63000000000;
+  before(async () => {
+    server = await startTestServer({ PRESENCE_PROOF: 'record' });
+    world = await seedWorld(server);
+    gateName = 'Kapı imza';
+    await insertGate(server.ctx.db, {
+      lat: '41.0082',
+      lon: '28.9784',
+      name: gateName,
+      kurumId: world.kurum,
+      active: true,
+    });
+  });
+  after(() => server.close());
+
+  /** A signed check-in of a new person, its signature made by the bound key or by another. */
+  async function checkIn(goodSignature: boolean) {
+    const bound = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    const other = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    const person = await addUser(server.ctx, { tc: String(nextTc++), kurumId: world.kurum });
+    await server.ctx.db
+      .updateTable('kullanici')
+      .set({
+        device_key: bound.publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
+      })
+      .where('id', '=', person.id)
+      .execute();
+    const token = await signIn(server, person.tc, person.password);
+    const body = JSON.stringify({
+      gecisTarihi: Date.now(),
+      tid: null,
+      thareketTipi: 0,
+      kapiAdi: gateName,
+      kurumId: world.kurum,
+      gecisinCikisi: null,
+      ttckimlik: person.tc,
+    });
+    const signature = sign('sha256', Buffer.from(`${body}\n${POSITION}`), {
+      key: (goodSignature ? bound : other).privateKey,
+      dsaEncoding: 'ieee-p1363',
+    }).toString('base64url');
+    return async () => {
+      const answer = await server.call('GecisHareketleri/create', {
+        token,
+        body,
+        headers: { 'x-device-position': POSITION, 'x-device-signature': signature },
+      });
+      assert.equal(answer.status, 200, answer.text);
+      const row = await server.ctx.db
+        .selectFrom('gecis_hareketleri')
+        .select('kanit_durumu')
+        .where('kullanici_id', '=', person.id)
+        .executeTakeFirstOrThrow();
+      return row.kanit_durumu;
+    };
+  }
+
+  const expected = (good: boolean) => (good ? 'valid' : 'bad-signature');
+
+  test('each check-in alone gets its own verdict', async () => {
+    for (const good of [true, false, true]) {
+      const send = await checkIn(good);
+      assert.equal(await send(), expected(good));
+    }
+  });
+
+  test('check-ins sent together get their own verdicts', async () => {
+    const goods = [true, false, false, true, true, false, true, false];
+    const sends = await Promise.all(goods.map(checkIn));
+    assert.deepEqual(await Promise.all(sends.map((send) => send())), goods.map(expected));
+  });
+
+  test('answered, refused and abandoned requests all leave the count', async () => {
+    await settled(() => requestsInFlightNow() === 0);
+    const answers = await Promise.all([
+      server.call('KarekodAyarlari/aktifKarekodGetir', { body: 'null' }),
+      server.call('NoSuch/route', { body: 'null' }),
+      server.call('user/login', { body: '{' }),
+    ]);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [401, 404, 400],
+    );
+    // A body that never comes: the request is seen, then its connection is dropped.
+    const { hostname, port } = new URL(server.url);
+    const socket = net.connect(Number(port), hostname);
+    socket.write(
+      'POST /api/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    await settled(() => requestsInFlightNow() === 1);
+    socket.destroy();
+    await settled(() => requestsInFlightNow() === 0);
+  });
+});
