@@ -58,3 +58,38 @@ export const treeCpuMs = (root: number) =>
  */
 export const mainThreadCpuMs = (pid: number) =>
   ((readStat(pid, `/proc/${pid}/task/${pid}/stat`)?.ticks ?? 0) * 1000) / ticksPerSecond;
+
+/**
+ * CPU of this process, its living descendants and the children it has waited for, ms: a child
+ * that ran a round and ended (the raw hashing process) still counts.
+ */
+export function ownCpuMs(): number {
+  const text = readFileSync('/proc/self/stat', 'utf8');
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const waited = Number(fields[13]) + Number(fields[14]); // cutime + cstime
+  return treeCpuMs(process.pid) + (waited * 1000) / ticksPerSecond;
+}
+
+/** The whole machine's CPU from /proc/stat, ms summed over its cores. */
+export interface MachineCpu {
+  busyMs: number;
+  /** Time the hypervisor ran something else while a core of ours wanted to run. */
+  stealMs: number;
+  totalMs: number;
+}
+
+/** The first line of /proc/stat, the counters summed over the cores, in clock ticks. */
+export function parseMachineCpu(line: string, ticks = ticksPerSecond): MachineCpu {
+  // user nice system idle iowait irq softirq steal (guest time is already inside user)
+  const [user = 0, nice = 0, system = 0, idle = 0, iowait = 0, irq = 0, softirq = 0, steal = 0] =
+    line.trim().split(/\s+/).slice(1, 9).map(Number);
+  const ms = (count: number) => (count * 1000) / ticks;
+  return {
+    busyMs: ms(user + nice + system + irq + softirq),
+    stealMs: ms(steal),
+    totalMs: ms(user + nice + system + idle + iowait + irq + softirq + steal),
+  };
+}
+
+export const machineCpu = (): MachineCpu =>
+  parseMachineCpu(readFileSync('/proc/stat', 'utf8').split('\n')[0]!);

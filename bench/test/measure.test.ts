@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { middle, pairedRatios } from '../src/paired.ts';
+import { parseMachineCpu } from '../src/procStat.ts';
 import { selfShares, type CpuProfile } from '../src/profileShares.ts';
 
 describe('paired ratios', () => {
@@ -114,4 +115,37 @@ describe('profile self-time shares', () => {
     assert.equal(shares.find((s) => s.name === 'writev')!.micros, 1000);
     assert.equal(shares.find((s) => s.name === 'writev')!.share, 500 / 800);
   });
+});
+
+describe("the machine's CPU from /proc/stat", () => {
+  // Ticks of 10 ms; guest time (the 9th and 10th counters) is already inside user time.
+  const cases = [
+    {
+      name: 'every counter in its place',
+      line: 'cpu  100 20 30 400 50 6 7 80 90 10',
+      busyMs: 1630,
+      stealMs: 800,
+      totalMs: 6930,
+    },
+    {
+      name: 'a kernel that reports no steal counter',
+      line: 'cpu  100 20 30 400 50 6 7',
+      busyMs: 1630,
+      stealMs: 0,
+      totalMs: 6130,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const { busyMs, stealMs, totalMs } = parseMachineCpu(c.line, 100);
+      assert.deepEqual(
+        { busyMs, stealMs, totalMs },
+        {
+          busyMs: c.busyMs,
+          stealMs: c.stealMs,
+          totalMs: c.totalMs,
+        },
+      );
+    });
+  }
 });

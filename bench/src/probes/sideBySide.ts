@@ -4,6 +4,7 @@
 //
 //   tsx bench/src/probes/sideBySide.ts --reference=<folder with server/src> --load=scan \
 //     [--db=sqlite|postgres] [--rounds=5] [--seconds=5] [--connections=100] [--env=K=V,...]
+//     [--pool-rate=2000]
 //
 // The reference is another checkout's tree (for example a commit unpacked with git archive);
 // the candidate is this tree. Loads: scan (the three requests of a check-in), login.
@@ -32,7 +33,7 @@ const extraEnv = Object.fromEntries(
     .map((pair) => pair.split('=') as [string, string]),
 );
 // Check-ins a second that each server's pool of people is sized for (one scan per person).
-const POOL_RATE = 2000;
+const POOL_RATE = Number(args.get('pool-rate') ?? 2000);
 
 interface Side {
   name: string;

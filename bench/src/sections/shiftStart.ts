@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { hashPassword } from 'server/auth/passwords';
-import { median, percentile } from '../fsyncFloor.ts';
+import { measureFsync, median, percentile } from '../fsyncFloor.ts';
+import { machineCpu, ownCpuMs, treeCpuMs } from '../procStat.ts';
 import { jsonHeaders, runLoad } from '../load.ts';
 import { addSignInStaff, type SignInStaff } from '../passwordStaff.ts';
 import type { BenchCluster } from '../postgres.ts';
@@ -30,6 +31,39 @@ async function hashRate(threads: number, seconds: number): Promise<number> {
     { env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) }, cwd: repoRoot },
   );
   return (JSON.parse(stdout) as { perSecond: number }).perSecond;
+}
+
+interface Watched {
+  /** Cores busy outside this process's tree (and the children it waited for) on average. */
+  otherCores: number;
+  stealShare: number;
+  /** The one-minute load average as the round began. */
+  load: number;
+  /** F after the round, ms. */
+  fsyncMs: number;
+}
+
+const percent = (share: number) => (share * 100).toFixed(1) + ' %';
+const loadAverage = () => Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
+
+/** Runs one round and reads what else the machine did meanwhile. */
+async function watched<T extends object>(dir: string, round: () => Promise<T>) {
+  const load = loadAverage();
+  const machine = machineCpu();
+  const own = ownCpuMs();
+  const start = performance.now();
+  const value = await round();
+  const wall = performance.now() - start;
+  const ownMs = ownCpuMs() - own;
+  const after = machineCpu();
+  const totalMs = after.totalMs - machine.totalMs;
+  const watchedRound: Watched = {
+    otherCores: Math.max(0, after.busyMs - machine.busyMs - ownMs) / wall,
+    stealShare: totalMs > 0 ? (after.stealMs - machine.stealMs) / totalMs : 0,
+    load,
+    fsyncMs: measureFsync(dir, 50),
+  };
+  return { ...value, ...watchedRound };
 }
 
 interface Burst extends Trial {
@@ -166,17 +200,24 @@ export async function benchShiftStart(
       await sleep(2000);
       pairs = await pairedRounds(
         rounds,
-        async () => {
-          const load = await loginRate(server.url, loginStaff, seconds);
-          for (const [what, n] of Object.entries(load.refusals)) refused.push(`${n} × ${what}`);
-          return load.requestsPerSecond;
-        },
-        () => hashRate(cores, seconds),
+        () =>
+          watched(dir, async () => {
+            const cpuBefore = treeCpuMs(server.pid);
+            const load = await loginRate(server.url, loginStaff, seconds);
+            for (const [what, n] of Object.entries(load.refusals)) refused.push(`${n} × ${what}`);
+            const cpuPerLogin = (treeCpuMs(server.pid) - cpuBefore) / (load.ok || 1);
+            return { rate: load.requestsPerSecond, cpuPerLogin };
+          }),
+        () =>
+          watched(dir, async () => ({
+            rate: await hashRate(cores, seconds),
+            cpuPerLogin: NaN,
+          })),
       );
     } finally {
       await server.kill('SIGTERM');
     }
-    const loginsPerRaw = medianOfPairs(pairs, (p) => p.subject / p.baseline);
+    const loginsPerRaw = medianOfPairs(pairs, (p) => p.subject.rate / p.baseline.rate);
 
     const setups: Setup[] = [];
     for (const workers of [1, WORKERS]) {
@@ -225,20 +266,55 @@ export async function benchShiftStart(
         [
           [
             `raw argon2id, ${cores} threads`,
-            ms(pairs.map((p) => p.baseline)),
-            median(pairs.map((p) => p.baseline)).toFixed(0),
+            ms(pairs.map((p) => p.baseline.rate)),
+            median(pairs.map((p) => p.baseline.rate)).toFixed(0),
           ],
           [
             `logins, server at default settings (refused: ${refused.join(', ') || 'none'})`,
-            ms(pairs.map((p) => p.subject)),
-            median(pairs.map((p) => p.subject)).toFixed(0),
+            ms(pairs.map((p) => p.subject.rate)),
+            median(pairs.map((p) => p.subject.rate)).toFixed(0),
           ],
           [
             'logins × raw (target ≥ 0.8)',
-            pairs.map((p) => (p.subject / p.baseline).toFixed(2)).join(', '),
+            pairs.map((p) => (p.subject.rate / p.baseline.rate).toFixed(2)).join(', '),
             `${loginsPerRaw.toFixed(2)} (${loginsPerRaw >= 0.8 ? 'met' : 'missed'})`,
           ],
         ],
+      ),
+      '',
+      'The machine in each round, to tell a server that slows from a machine that does: the',
+      "server's CPU per sign-in (its work), the cores busy with work that is not the bench's nor",
+      "the server's (other programs on the machine), the share of CPU time taken back by the",
+      'hypervisor (steal, from /proc/stat), the load average as the round began, and F, one 4 KiB',
+      'write made durable in the database folder (median of 50), right after the round.',
+      '',
+      table(
+        [
+          'round',
+          'logins/s',
+          'server CPU ms per login',
+          'other work, cores',
+          'steal',
+          'load',
+          'F ms',
+          'raw/s',
+          'other work, cores',
+          'steal',
+          'load',
+        ],
+        pairs.map((p, i) => [
+          String(i + 1),
+          p.subject.rate.toFixed(0),
+          p.subject.cpuPerLogin.toFixed(2),
+          p.subject.otherCores.toFixed(1),
+          percent(p.subject.stealShare),
+          p.subject.load.toFixed(1),
+          p.subject.fsyncMs.toFixed(2),
+          p.baseline.rate.toFixed(0),
+          p.baseline.otherCores.toFixed(1),
+          percent(p.baseline.stealShare),
+          p.baseline.load.toFixed(1),
+        ]),
       ),
       '',
       'Bursts: that many staff at once, each on a connection of its own, signing in and making',

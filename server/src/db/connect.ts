@@ -8,6 +8,7 @@ import type { DialectName } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { hotPostgresDialect, HotSqliteDialect } from './dialects.ts';
 import { groupWrites } from './turnWrites.ts';
+import { BUSY_TIMEOUT_MS } from './writeLock.ts';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -55,8 +56,8 @@ export function openDatabase(
   // FULL: a passage answered with 200 survives a power cut, not only a crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const db = new Kysely<Database>({ dialect: new HotSqliteDialect(sqlite) });
-  groupWrites(db);
+  groupWrites(db, sqlite);
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }

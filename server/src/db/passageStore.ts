@@ -7,6 +7,7 @@ import type SQLite from 'better-sqlite3';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { compiledOnce } from './compiledOnce.ts';
 import type { Database, GecisHareketleriTable } from './schema.ts';
+import { immediateBegin } from './writeLock.ts';
 
 export type PassageRow = Selectable<GecisHareketleriTable>;
 
@@ -244,13 +245,13 @@ export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): 
   const insert = sqlite.prepare(
     `insert into gecis_hareketleri (${NEW_PASSAGE_COLUMNS.join(', ')}) values (${NEW_PASSAGE_COLUMNS.map((c) => '@' + c).join(', ')})`,
   );
-  const begin = sqlite.prepare('begin immediate');
+  const begin = immediateBegin(sqlite);
   const commit = sqlite.prepare('commit');
   const rollback = sqlite.prepare('rollback');
   let queue: Waiting[] = [];
 
+  // Runs inside the transaction begun by the caller.
   function writeBatch(batch: Waiting[]): CheckInOutcome[] {
-    begin.run();
     try {
       // Later check-ins of the batch see the earlier ones, so the spacing rule holds within it.
       const outcomes = batch.map(({ passage: p, gapMs }): CheckInOutcome => {
@@ -268,14 +269,22 @@ export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): 
   }
 
   async function flush() {
-    const batch = queue;
-    queue = [];
+    let batch: Waiting[] | undefined;
+    const take = () => {
+      batch = queue;
+      queue = [];
+      return batch;
+    };
     try {
       // Holding Kysely's connection keeps its own transactions out while the batch runs.
-      const outcomes = await db.connection().execute(async () => writeBatch(batch));
-      batch.forEach((waiting, i) => waiting.resolve(outcomes[i]!));
+      const outcomes = await db.connection().execute(async () => {
+        await begin();
+        // Taken once the lock is held: check-ins that came while another process held it join.
+        return writeBatch(take());
+      });
+      batch!.forEach((waiting, i) => waiting.resolve(outcomes[i]!));
     } catch (error) {
-      for (const waiting of batch) waiting.reject(error);
+      for (const waiting of batch ?? take()) waiting.reject(error);
     }
   }
 

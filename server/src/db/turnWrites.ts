@@ -1,5 +1,7 @@
+import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { immediateBegin } from './writeLock.ts';
 
 /** Runs a unit of writes; the promise settles once the unit is durable (or failed). */
 export type TurnWrites = <T>(unit: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
@@ -18,12 +20,13 @@ const grouped = new WeakMap<Kysely<Database>, TurnWrites>();
  * blocks the one thread that serves every request, and a crowd signing in at once would otherwise
  * queue behind one sync each. A unit that fails is rolled back alone; a failed commit fails all.
  */
-export function groupWrites(db: Kysely<Database>): TurnWrites {
+export function groupWrites(db: Kysely<Database>, sqlite: SQLite.Database): TurnWrites {
+  const begin = immediateBegin(sqlite);
   let queue: Unit[] = [];
 
   async function writeBatch(batch: Unit[]) {
     const outcomes = await db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
+      await begin();
       const results: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
       try {
         for (const unit of batch) {
