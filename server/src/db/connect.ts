@@ -8,6 +8,7 @@ import type { DialectName } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { hotPostgresDialect, HotSqliteDialect } from './dialects.ts';
 import { groupWrites } from './turnWrites.ts';
+import { closeWriterThread } from './writerThread.ts';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -58,5 +59,13 @@ export function openDatabase(
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new HotSqliteDialect(sqlite) });
   groupWrites(db);
-  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite,
+    close: async () => {
+      await closeWriterThread(sqlite);
+      await db.destroy();
+    },
+  };
 }
