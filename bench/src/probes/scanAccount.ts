@@ -2,8 +2,11 @@
 // the same requests (mixServer.ts):
 //
 //   tsx bench/src/probes/scanAccount.ts [--seconds=4] [--rounds=3] [--connections=100]
-//     [--profile] [--strace]
+//     [--profile] [--strace] [--reference=<folder with server/src>]
 //
+// With a reference (another checkout's tree, say a commit unpacked with git archive, with a
+// node_modules link), that build runs as a third side on the same file, and step 1 gives the
+// paired ratios of this tree's CPU per request and rate to the reference's.
 // 1. Both servers under the scan's load in alternating rounds: CPU per request of the main thread
 //    (the event loop) and of the whole process, from /proc.
 // 2. --profile: both again under `--cpu-prof`; the self time of the samples taken during the
@@ -64,7 +67,13 @@ async function seed(): Promise<World & { pool: CheckInActor[] }> {
 }
 
 const world = await seed();
-const pools = { server: world.pool, bare: world.staff };
+const reference = args.get('reference');
+const half = reference ? Math.floor(world.pool.length / 2) : world.pool.length;
+const pools = {
+  server: world.pool.slice(0, half),
+  bare: world.staff,
+  reference: world.pool.slice(half),
+};
 const load = (server: ServerProcess, people: CheckInActor[], duration: number) =>
   runLoad({
     url: server.url,
@@ -115,10 +124,7 @@ async function answersOf(url: string) {
   return { answers, headerBytes };
 }
 
-interface Pair {
-  server: ServerProcess;
-  bare: ServerProcess;
-}
+type Pair = Record<'server' | 'bare', ServerProcess> & { reference?: ServerProcess };
 
 async function startPair(wrap?: (name: string) => string[], nodeArgs = ''): Promise<Pair> {
   const saved = process.env.BENCH_NODE_ARGS;
@@ -130,20 +136,26 @@ async function startPair(wrap?: (name: string) => string[], nodeArgs = ''): Prom
       wrap?.('server'),
     );
     const bare = await startServer({ ANSWERS: JSON.stringify(answers) }, mixEntry, wrap?.('bare'));
-    return { server, bare };
+    if (!reference) return { server, bare };
+    const other = await startServer(
+      { DATABASE_URL: databaseUrl, DATA_DIR: dir },
+      path.resolve(reference, 'server/src/server.ts'),
+      wrap?.('reference'),
+    );
+    return { server, bare, reference: other };
   } finally {
     if (saved === undefined) delete process.env.BENCH_NODE_ARGS;
     else process.env.BENCH_NODE_ARGS = saved;
   }
 }
 
-const stopPair = async ({ server, bare }: Pair) => {
-  await server.kill('SIGTERM');
-  await bare.kill('SIGTERM');
+const stopPair = async (pair: Pair) => {
+  for (const side of Object.values(pair)) await side.kill('SIGTERM');
 };
 
 type Name = keyof typeof pools;
-const names: Name[] = ['server', 'bare'];
+const names: Name[] = reference ? ['server', 'bare', 'reference'] : ['server', 'bare'];
+let round = 0;
 
 /** One load per side; what `during` measures about each, per answered request. */
 async function measured<T>(
@@ -152,10 +164,12 @@ async function measured<T>(
   before: (name: Name) => T,
   after: (name: Name, start: T, requests: number) => void,
 ) {
-  for (const name of names) {
-    await load(pair[name], pools[name], 1);
+  // The order reversed every other time, so that neither side always follows the other.
+  for (const name of round++ % 2 === 0 ? names : [...names].reverse()) {
+    const side = pair[name]!;
+    await load(side, pools[name], 1);
     const start = before(name);
-    const result = await load(pair[name], pools[name], duration);
+    const result = await load(side, pools[name], duration);
     if (result.failed > 0) throw new Error(`${name}: ${JSON.stringify(result.refusals)}`);
     after(name, start, result.ok);
   }
@@ -176,21 +190,26 @@ try {
   const cpu: Record<Name, { loop: number[]; all: number[]; rate: number[] }> = {
     server: { loop: [], all: [], rate: [] },
     bare: { loop: [], all: [], rate: [] },
+    reference: { loop: [], all: [], rate: [] },
   };
   for (let round = 0; round < rounds; round++) {
     await measured(
       pair,
       seconds,
-      (name) => ({ loop: mainThreadCpuMs(pair[name].pid), all: treeCpuMs(pair[name].pid) }),
+      (name) => ({ loop: mainThreadCpuMs(pair[name]!.pid), all: treeCpuMs(pair[name]!.pid) }),
       (name, start, requests) => {
         cpu[name].rate.push(requests / seconds);
-        cpu[name].loop.push((mainThreadCpuMs(pair[name].pid) - start.loop) / requests);
-        cpu[name].all.push((treeCpuMs(pair[name].pid) - start.all) / requests);
+        cpu[name].loop.push((mainThreadCpuMs(pair[name]!.pid) - start.loop) / requests);
+        cpu[name].all.push((treeCpuMs(pair[name]!.pid) - start.all) / requests);
       },
     );
   }
   await stopPair(pair);
-  const loopMs = { server: median(cpu.server.loop), bare: median(cpu.bare.loop) };
+  const loopMs = {
+    server: median(cpu.server.loop),
+    bare: median(cpu.bare.loop),
+    reference: reference ? median(cpu.reference.loop) : 0,
+  };
   say('## CPU per request, ms (median of the rounds)');
   for (const name of names) {
     say(
@@ -202,6 +221,16 @@ try {
     );
   }
   say(`beyond the bare mix on the main thread: ${(loopMs.server - loopMs.bare).toFixed(3)} ms`);
+  if (reference) {
+    const paired = (of: (name: Name) => number[]) => {
+      const ratios = of('server').map((v, i) => v / of('reference')[i]!);
+      return `${median(ratios).toFixed(3)} (${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)})`;
+    };
+    say(`this tree / the reference, paired by round (min–max):`);
+    say(`  main thread CPU per request ${paired((n) => cpu[n].loop)}`);
+    say(`  whole process CPU per request ${paired((n) => cpu[n].all)}`);
+    say(`  rate ${paired((n) => cpu[n].rate)}`);
+  }
   say(
     `answer headers, bytes (name + value): ${Object.entries(headerBytes)
       .map(([p, n]) => `${p.split('/').at(-1)} ${n}`)
@@ -218,12 +247,12 @@ try {
       seconds,
       () => process.hrtime.bigint(),
       (name, from, requests) =>
-        windows.set(profiled[name].pid, { from, to: process.hrtime.bigint(), requests }),
+        windows.set(profiled[name]!.pid, { from, to: process.hrtime.bigint(), requests }),
     );
     await stopPair(profiled);
     say('## Self time during the load, µs per request, by where the code lives');
     for (const name of names) {
-      const { pid } = profiled[name];
+      const { pid } = profiled[name]!;
       const file = readdirSync(profDir).find((f) => f.includes(`.${pid}.`));
       if (!file) throw new Error(`no profile of ${name}`);
       const profile = JSON.parse(readFileSync(path.join(profDir, file), 'utf8')) as CpuProfile;
@@ -243,27 +272,21 @@ try {
 
   // 3. System calls.
   if (args.has('strace')) {
-    const summaries = {
-      server: path.join(dir, 'strace-server'),
-      bare: path.join(dir, 'strace-bare'),
-    };
+    const summaryOf = (name: Name) => path.join(dir, `strace-${name}`);
     const pair3 = await startPair();
     say('## System calls per request (strace -c -f attached during the load)');
     for (const name of names) {
-      await load(pair3[name], pools[name], 1);
-      const tracer = spawn(
-        'strace',
-        ['-c', '-f', '-p', String(pair3[name].pid), '-o', summaries[name]],
-        {
-          stdio: 'ignore',
-        },
-      );
+      const side = pair3[name]!;
+      await load(side, pools[name], 1);
+      const tracer = spawn('strace', ['-c', '-f', '-p', String(side.pid), '-o', summaryOf(name)], {
+        stdio: 'ignore',
+      });
       // Attaching takes a moment; the counts are per answered request, so the margin only adds idle calls.
       await new Promise((resolve) => setTimeout(resolve, 500));
-      const result = await load(pair3[name], pools[name], seconds);
+      const result = await load(side, pools[name], seconds);
       tracer.kill('SIGINT');
       await new Promise((resolve) => tracer.once('exit', resolve));
-      const counts = syscallCounts(readFileSync(summaries[name], 'utf8'));
+      const counts = syscallCounts(readFileSync(summaryOf(name), 'utf8'));
       const total = [...counts.values()].reduce((s, v) => s + v, 0);
       say(`${name}: ${(total / result.ok).toFixed(2)} calls per request`);
       for (const [call, n] of [...counts].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
