@@ -2,7 +2,7 @@
 // the same requests (mixServer.ts):
 //
 //   tsx bench/src/probes/scanAccount.ts [--seconds=4] [--rounds=3] [--connections=100]
-//     [--profile] [--strace] [--reference=<folder with server/src>]
+//     [--profile [--top=25]] [--strace] [--reference=<folder with server/src>]
 //
 // With a reference (another checkout's tree, say a commit unpacked with git archive, with a
 // node_modules link), that build runs as a third side on the same file, and step 1 gives the
@@ -263,7 +263,12 @@ try {
       for (const [group, micros] of [...groups].sort((a, b) => b[1] - a[1])) {
         say(`  ${(micros / window.requests).toFixed(1).padStart(6)}  ${group}`);
       }
-      const top = topFunctions(profile, window.from / 1000n, window.to / 1000n, 25);
+      const top = topFunctions(
+        profile,
+        window.from / 1000n,
+        window.to / 1000n,
+        Number(args.get('top') ?? 25),
+      );
       say(`  top functions of ${name}, µs per request:`);
       for (const [fn, micros] of top)
         say(`    ${(micros / window.requests).toFixed(1).padStart(6)}  ${fn}`);
