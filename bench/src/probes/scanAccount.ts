@@ -1,7 +1,7 @@
 // Where the CPU of a scan request goes on one SQLite process, against the bare Fastify that gets
 // the same requests (mixServer.ts):
 //
-//   tsx bench/src/probes/scanAccount.ts [--seconds=4] [--rounds=3] [--connections=100]
+//   tsx bench/src/probes/scanAccount.ts [--seconds=4] [--rounds=3] [--connections=100] [--load=create]
 //     [--profile [--top=25]] [--strace] [--reference=<folder with server/src>]
 //
 // With a reference (another checkout's tree, say a commit unpacked with git archive, with a
@@ -11,7 +11,8 @@
 //    (the event loop) and of the whole process, from /proc.
 // 2. --profile: both again under `--cpu-prof`; the self time of the samples taken during the
 //    load, grouped by where the code lives, in µs per request.
-// 3. --strace: both again under `strace -c -f`; system calls per request by name.
+// 3. --strace: both again under `strace -c -w -f`; system calls per request by name, and the
+//    syncs' wall time per request.
 // 4. The statements alone, run in this process on the same file: CPU per call.
 // Every create carries a valid presence proof, as the app sends it.
 import { spawn } from 'node:child_process';
@@ -34,6 +35,8 @@ const args = probeArgs();
 const seconds = Number(args.get('seconds') ?? 4);
 const rounds = Number(args.get('rounds') ?? 3);
 const connections = Number(args.get('connections') ?? 100);
+// create: the creates alone, each by a person who never checked in, instead of whole scans.
+const only = args.get('load') === 'create' ? 'create' : 'scan';
 const POSITION = '41.0082,28.9784,5,0';
 // Creates a second the pool of people is sized for: each person scans once.
 const POOL_RATE = 2500;
@@ -79,7 +82,7 @@ const load = (server: ServerProcess, people: CheckInActor[], duration: number) =
     url: server.url,
     connections,
     duration,
-    requests: checkInRequests(people, world.kurumId, world.gateName, 'scan', proof),
+    requests: checkInRequests(people, world.kurumId, world.gateName, only, proof),
   });
 
 /** The answers' types and sizes, for the bare server to answer alike. */
@@ -283,20 +286,34 @@ try {
     for (const name of names) {
       const side = pair3[name]!;
       await load(side, pools[name], 1);
-      const tracer = spawn('strace', ['-c', '-f', '-p', String(side.pid), '-o', summaryOf(name)], {
-        stdio: 'ignore',
-      });
+      // -w: the summary's times are wall-clock, so a sync's wait for the disk counts in full.
+      const tracer = spawn(
+        'strace',
+        ['-c', '-w', '-f', '-p', String(side.pid), '-o', summaryOf(name)],
+        {
+          stdio: 'ignore',
+        },
+      );
       // Attaching takes a moment; the counts are per answered request, so the margin only adds idle calls.
       await new Promise((resolve) => setTimeout(resolve, 500));
       const result = await load(side, pools[name], seconds);
       tracer.kill('SIGINT');
       await new Promise((resolve) => tracer.once('exit', resolve));
       const counts = syscallCounts(readFileSync(summaryOf(name), 'utf8'));
-      const total = [...counts.values()].reduce((s, v) => s + v, 0);
+      const total = [...counts.values()].reduce((s, v) => s + v.calls, 0);
       say(`${name}: ${(total / result.ok).toFixed(2)} calls per request`);
-      for (const [call, n] of [...counts].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
-        say(`  ${(n / result.ok).toFixed(3).padStart(7)}  ${call}`);
+      for (const [call, n] of [...counts].sort((a, b) => b[1].calls - a[1].calls).slice(0, 12)) {
+        say(`  ${(n.calls / result.ok).toFixed(3).padStart(7)}  ${call}`);
       }
+      // Whichever thread made them: the event loop's before the writer thread, that thread's after.
+      const syncs = ['fsync', 'fdatasync'].map(
+        (call) => counts.get(call) ?? { calls: 0, seconds: 0 },
+      );
+      const calls = syncs.reduce((s, v) => s + v.calls, 0);
+      const waited = syncs.reduce((s, v) => s + v.seconds, 0);
+      say(
+        `  syncs: ${(calls / result.ok).toFixed(3)} per request, ${((1e6 * waited) / result.ok).toFixed(1)} µs of wall time per request`,
+      );
     }
     await stopPair(pair3);
   }
@@ -413,15 +430,15 @@ function topFunctions(profile: CpuProfile, from: bigint, to: bigint, top: number
 }
 
 /** Calls by system call name from an `strace -c` summary. */
-function syscallCounts(summary: string): Map<string, number> {
-  const counts = new Map<string, number>();
+function syscallCounts(summary: string): Map<string, { calls: number; seconds: number }> {
+  const counts = new Map<string, { calls: number; seconds: number }>();
   for (const line of summary.split('\n')) {
     const cells = line.trim().split(/\s+/);
     // % time, seconds, usecs/call, calls, [errors,] syscall
     if (cells.length < 5 || !/^\d/.test(cells[0]!)) continue;
     const name = cells[cells.length - 1]!;
     if (name === 'total') continue;
-    counts.set(name, Number(cells[3]));
+    counts.set(name, { calls: Number(cells[3]), seconds: Number(cells[1]) });
   }
   return counts;
 }

@@ -196,6 +196,9 @@ export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): 
     insert: `insert into gecis_hareketleri (${NEW_PASSAGE_COLUMNS.join(', ')}) values (${NEW_PASSAGE_COLUMNS.map((c) => '@' + c).join(', ')})`,
   };
   let queue: Waiting[] = [];
+  // One batch at a time: the check-ins that arrive while a batch commits wait and go together in
+  // the next one, so that each commit's sync is shared by as many as came meanwhile.
+  let busy = false;
 
   async function flush() {
     const batch = queue;
@@ -211,12 +214,20 @@ export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): 
     } catch (error) {
       for (const waiting of batch) waiting.reject(error);
     }
+    busy = false;
+    schedule();
+  }
+
+  function schedule() {
+    if (busy || queue.length === 0) return;
+    busy = true;
+    setImmediate(() => void flush());
   }
 
   return (passage, gapMs) =>
     new Promise((resolve, reject) => {
-      if (queue.length === 0) setImmediate(() => void flush());
       queue.push({ passage, gapMs, resolve, reject });
+      schedule();
     });
 }
 
