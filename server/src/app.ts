@@ -114,7 +114,11 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 // Bodies are text whatever the content type says ("12", "null", a name): decoded here, read per route.
 function acceptTextBodies(app: FastifyInstance) {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+  const asText = (
+    _request: FastifyRequest,
+    body: Buffer,
+    done: (error: Error | null, text?: string) => void,
+  ) => {
     let text: string;
     try {
       text = utf8.decode(body);
@@ -123,7 +127,11 @@ function acceptTextBodies(app: FastifyInstance) {
     }
     if (text.includes('\u0000')) return done(new HttpError(400, 'body contains U+0000'), undefined);
     done(null, text);
-  });
+  };
+  // The same reader under the types clients send: Fastify remembers the parser found for a named
+  // type, while for the catch-all alone it parses the content-type header again on every request.
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'buffer' }, asText);
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, asText);
 }
 
 function contentSecurityPolicy(config: Config) {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
 import { groupedCheckIns, type NewPassage } from '../src/db/passageStore.ts';
 import { startTestServer, onPostgres, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, type Person, type World } from './support/world.ts';
@@ -136,6 +137,33 @@ describe('one batch on SQLite', { skip: onPostgres && 'SQLite only' }, () => {
       `${person!.tc}@${at}`,
       `${person!.tc}@${at + SIX_MINUTES}`,
     ]);
+  });
+
+  test('a check-in waiting for the write lock holds up no other request', async () => {
+    await clearPassages();
+    const [person] = crowd;
+    // Another writer on the same file, as an operator's command or a second process would be.
+    const other = new SQLite(sqlite().name);
+    try {
+      other.exec('begin immediate');
+      let settled = false;
+      const created = checkIn(person!, Date.now()).finally(() => (settled = true));
+      // Many round trips after it, so that the check-in has long reached its batch.
+      for (let i = 0; i < 20; i++) {
+        const gates = await server.call('KarekodAyarlari/aktifKarekodGetir', {
+          token: person!.token,
+          body: 'null',
+        });
+        assert.equal(gates.status, 200);
+      }
+      assert.equal(settled, false);
+      other.exec('commit');
+      assert.equal((await created).status, 200);
+      assert.equal((await storedTimes([person!.tc])).length, 1);
+    } finally {
+      if (other.inTransaction) other.exec('rollback');
+      other.close();
+    }
   });
 
   for (const [name, trigger, failedStatus] of failures) {

@@ -9,6 +9,7 @@ import type { Database } from './schema.ts';
 import { hotPostgresDialect, HotSqliteDialect } from './dialects.ts';
 import { groupWrites } from './turnWrites.ts';
 import { BUSY_TIMEOUT_MS } from './writeLock.ts';
+import { closeWriterThread } from './writerThread.ts';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -59,5 +60,13 @@ export function openDatabase(
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const db = new Kysely<Database>({ dialect: new HotSqliteDialect(sqlite) });
   groupWrites(db, sqlite);
-  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite,
+    close: async () => {
+      await closeWriterThread(sqlite);
+      await db.destroy();
+    },
+  };
 }

@@ -7,7 +7,7 @@ import type SQLite from 'better-sqlite3';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { compiledOnce } from './compiledOnce.ts';
 import type { Database, GecisHareketleriTable } from './schema.ts';
-import { immediateBegin } from './writeLock.ts';
+import { runOnWriterThread } from './writerThread.ts';
 
 export type PassageRow = Selectable<GecisHareketleriTable>;
 
@@ -235,63 +235,48 @@ interface Waiting {
 
 /**
  * SQLite: the check-ins that arrive within one turn of the event loop are written in one
- * synchronous BEGIN IMMEDIATE transaction, so they share one durable commit and none waits behind
- * another request's awaits. Each is answered only once its batch has committed.
+ * BEGIN IMMEDIATE transaction on the writer thread (writerThread.ts), so they share one durable
+ * commit, and the commit's wait for the disk holds up no other request. Each is answered only once
+ * its batch has committed.
  */
 export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): CheckInWriter {
-  const near = sqlite.prepare(
-    'select 1 from gecis_hareketleri where kullanici_id = ? and gecis_tarihi > ? and gecis_tarihi < ? limit 1',
-  );
-  const insert = sqlite.prepare(
-    `insert into gecis_hareketleri (${NEW_PASSAGE_COLUMNS.join(', ')}) values (${NEW_PASSAGE_COLUMNS.map((c) => '@' + c).join(', ')})`,
-  );
-  const begin = immediateBegin(sqlite);
-  const commit = sqlite.prepare('commit');
-  const rollback = sqlite.prepare('rollback');
+  const statements = {
+    near: 'select 1 from gecis_hareketleri where kullanici_id = ? and gecis_tarihi > ? and gecis_tarihi < ? limit 1',
+    insert: `insert into gecis_hareketleri (${NEW_PASSAGE_COLUMNS.join(', ')}) values (${NEW_PASSAGE_COLUMNS.map((c) => '@' + c).join(', ')})`,
+  };
   let queue: Waiting[] = [];
-
-  // Runs inside the transaction begun by the caller.
-  function writeBatch(batch: Waiting[]): CheckInOutcome[] {
-    try {
-      // Later check-ins of the batch see the earlier ones, so the spacing rule holds within it.
-      const outcomes = batch.map(({ passage: p, gapMs }): CheckInOutcome => {
-        const at = p.gecis_tarihi;
-        if (near.get(p.kullanici_id, at - gapMs, at + gapMs)) return 'too close';
-        insert.run(p);
-        return 'stored';
-      });
-      commit.run();
-      return outcomes;
-    } catch (error) {
-      if (sqlite.inTransaction) rollback.run();
-      throw error;
-    }
-  }
+  // One batch at a time: the check-ins that arrive while a batch commits wait and go together in
+  // the next one, so that each commit's sync is shared by as many as came meanwhile.
+  let busy = false;
 
   async function flush() {
-    let batch: Waiting[] | undefined;
-    const take = () => {
-      batch = queue;
-      queue = [];
-      return batch;
-    };
+    const batch = queue;
+    queue = [];
     try {
-      // Holding Kysely's connection keeps its own transactions out while the batch runs.
-      const outcomes = await db.connection().execute(async () => {
-        await begin();
-        // Taken once the lock is held: check-ins that came while another process held it join.
-        return writeBatch(take());
-      });
-      batch!.forEach((waiting, i) => waiting.resolve(outcomes[i]!));
+      // Holding Kysely's connection keeps its own transactions on this thread from waiting for the
+      // write lock inside SQLite, which would stop the event loop, while the batch runs.
+      const items = batch.map(({ passage, gapMs }) => ({ passage, gapMs }));
+      const outcomes = await db
+        .connection()
+        .execute(() => runOnWriterThread(sqlite, statements, items));
+      batch.forEach((waiting, i) => waiting.resolve(outcomes[i]!));
     } catch (error) {
-      for (const waiting of batch ?? take()) waiting.reject(error);
+      for (const waiting of batch) waiting.reject(error);
     }
+    busy = false;
+    schedule();
+  }
+
+  function schedule() {
+    if (busy || queue.length === 0) return;
+    busy = true;
+    setImmediate(() => void flush());
   }
 
   return (passage, gapMs) =>
     new Promise((resolve, reject) => {
-      if (queue.length === 0) setImmediate(() => void flush());
       queue.push({ passage, gapMs, resolve, reject });
+      schedule();
     });
 }
 
