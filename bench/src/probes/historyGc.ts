@@ -31,14 +31,15 @@ function pauses(log: string, from: number) {
     lines
       .filter((l) => l.includes(`: ${kind}`))
       .map((l) => Number(/, ([\d.]+) \/ [\d.]+ ms/.exec(l)?.[1] ?? 0));
-  // The heap left after each collection: it climbs while young garbage is promoted.
+  // The heap left after each young collection: it climbs while young garbage is promoted.
   const after = lines
-    .map((l) => Number(/-> ([\d.]+) \(/.exec(l)?.[1] ?? NaN))
-    .filter((n) => n >= 0);
+    .filter((l) => l.includes(': Scavenge'))
+    .map((l) => Number(/-> ([\d.]+) \(/.exec(l)?.[1] ?? NaN));
+  const steps = after.slice(1).map((mb, i) => mb - after[i]!);
   return {
     scavenge: of('Scavenge'),
     markCompact: of('Mark-Compact'),
-    heapGrowth: after.length > 1 ? after.at(-1)! - after[0]! : 0,
+    heapStep: percentile(steps, 50),
   };
 }
 
@@ -70,7 +71,7 @@ try {
             `(p50 ${percentile(gc.scavenge, 50).toFixed(1)} ms), ` +
             `${((gc.markCompact.length * 1000) / requests).toFixed(1)} mark-compacts, ` +
             `${(((sum(gc.scavenge) + sum(gc.markCompact)) * 1000) / requests).toFixed(0)} ms paused; ` +
-            `heap after collections grew ${gc.heapGrowth.toFixed(1)} MB`,
+            `heap after a scavenge, median step ${gc.heapStep.toFixed(2)} MB`,
         );
       } finally {
         client.close();
