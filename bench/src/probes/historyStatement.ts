@@ -144,6 +144,7 @@ try {
   ])
     await admin.query(`alter database ${database} reset ${name}`);
   await admin.query('alter system reset log_autovacuum_min_duration');
+  await admin.query('alter system reset log_checkpoints');
   await admin.query('select pg_reload_conf()');
 } finally {
   await admin.end();
