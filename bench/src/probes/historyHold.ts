@@ -16,9 +16,12 @@ await history.release();
 const held: HeldDatabase = { kind, persons, url: history.url, world: history.world };
 writeFileSync(file, JSON.stringify(held));
 console.log(`holding ${persons} persons' history on ${kind} in ${file}; stop with SIGTERM`);
+// Nothing else keeps the process alive: the cluster runs on its own, the connection is closed.
+const alive = setInterval(() => {}, 3600_000);
 await new Promise((resolve) => {
   process.once('SIGTERM', resolve);
   process.once('SIGINT', resolve);
 });
+clearInterval(alive);
 rmSync(file, { force: true });
 await history.close();
