@@ -1,3 +1,5 @@
+// First, so that the heap's settings hold from the first allocation of the app on.
+import './heapTuning.ts';
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';

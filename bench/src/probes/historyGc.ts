@@ -17,14 +17,30 @@ const flagSets = (args.get('flags') ?? '|--max-semi-space-size=32|--max-semi-spa
   '|',
 );
 
-/** Pauses of each kind in a --trace-gc log, from line `from` on. */
+/**
+ * Pauses of each kind in a --trace-gc log, from line `from` on, of the main thread's heap only:
+ * the hashing threads' isolates log their own collections, which hold up no request.
+ */
 function pauses(log: string, from: number) {
-  const lines = log.split('\n').slice(from);
+  const all = log.split('\n');
+  const isolate = (l: string) => /^\[\d+:(0x[0-9a-f]+)\]/.exec(l)?.[1];
+  // The main isolate is the one that starts the log.
+  const main = all.map(isolate).find(Boolean);
+  const lines = all.slice(from).filter((l) => isolate(l) === main);
   const of = (kind: string) =>
     lines
       .filter((l) => l.includes(`: ${kind}`))
       .map((l) => Number(/, ([\d.]+) \/ [\d.]+ ms/.exec(l)?.[1] ?? 0));
-  return { scavenge: of('Scavenge'), markCompact: of('Mark-Compact') };
+  // The heap left after each young collection: it climbs while young garbage is promoted.
+  const after = lines
+    .filter((l) => l.includes(': Scavenge'))
+    .map((l) => Number(/-> ([\d.]+) \(/.exec(l)?.[1] ?? NaN));
+  const steps = after.slice(1).map((mb, i) => mb - after[i]!);
+  return {
+    scavenge: of('Scavenge'),
+    markCompact: of('Mark-Compact'),
+    heapStep: percentile(steps, 50),
+  };
 }
 
 const history = await historyDatabase(dbKind, persons, 'probe-gc');
@@ -54,7 +70,8 @@ try {
             `${((gc.scavenge.length * 1000) / requests).toFixed(1)} scavenges ` +
             `(p50 ${percentile(gc.scavenge, 50).toFixed(1)} ms), ` +
             `${((gc.markCompact.length * 1000) / requests).toFixed(1)} mark-compacts, ` +
-            `${(((sum(gc.scavenge) + sum(gc.markCompact)) * 1000) / requests).toFixed(0)} ms paused`,
+            `${(((sum(gc.scavenge) + sum(gc.markCompact)) * 1000) / requests).toFixed(0)} ms paused; ` +
+            `heap after a scavenge, median step ${gc.heapStep.toFixed(2)} MB`,
         );
       } finally {
         client.close();
