@@ -226,7 +226,11 @@ try {
     fsyncSync(fd);
     fsyncs.push(performance.now() - start);
     start = performance.now();
-    await verifiedOffLoop(keyText, handOffInput.body, handOffInput.signature);
+    await verifiedOffLoop(
+      keyText,
+      handOffInput.body,
+      Buffer.from(handOffInput.signature, 'base64url'),
+    );
     handOffs.push(performance.now() - start);
     // The order swapped every other sample, so neither side always follows the fsync.
     const order = i % 2 === 0 ? sides : [...sides].reverse();
