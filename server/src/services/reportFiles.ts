@@ -199,23 +199,104 @@ interface SheetLayout {
   styles: number[];
 }
 
-/** One row; an empty value has no cell, a text is an inline string, a number a value. */
-function rowXml(r: number, values: CellValue[], styles: number[]): string {
-  let xml = `<row r="${r}">`;
-  for (let i = 0; i < values.length; i++) {
-    const value = values[i];
-    if (value === null || value === '' || value === undefined) continue;
-    const style = styles[i] ? ` s="${styles[i]}"` : '';
-    const ref = `${COLUMNS[i]}${r}`;
-    if (typeof value === 'number') {
-      xml += `<c r="${ref}"${style}><v>${value}</v></c>`;
-    } else {
-      const text = xmlText(value);
-      const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
-      xml += `<c r="${ref}"${style} t="inlineStr"><is><t${space}>${text}</t></is></c>`;
-    }
+/** The fixed bytes of one row's cells, column by column, for one set of styles. */
+interface RowBytes {
+  /** `<c r="A`: the cell up to its row number. */
+  open: Buffer[];
+  /** From after the row number to a number's value. */
+  number: Buffer[];
+  /** From after the row number to a text, with and without kept white space. */
+  text: Buffer[];
+  textKept: Buffer[];
+}
+
+const latin1 = (text: string) => Buffer.from(text, 'latin1');
+const ROW_OPEN = latin1('<row r="');
+const ROW_OPENED = latin1('">');
+const ROW_CLOSE = latin1('</row>');
+const NUMBER_CLOSE = latin1('</v></c>');
+const TEXT_CLOSE = latin1('</t></is></c>');
+
+function rowBytes(styles: number[]): RowBytes {
+  const style = (i: number) => (styles[i] ? ` s="${styles[i]}"` : '');
+  const text = (i: number, space: string) => latin1(`"${style(i)} t="inlineStr"><is><t${space}>`);
+  return {
+    open: styles.map((_, i) => latin1(`<c r="${COLUMNS[i]}`)),
+    number: styles.map((_, i) => latin1(`"${style(i)}><v>`)),
+    text: styles.map((_, i) => text(i, '')),
+    textKept: styles.map((_, i) => text(i, ' xml:space="preserve"')),
+  };
+}
+
+/**
+ * Rows written straight into chunk buffers: the fixed parts are copied in, only a cell's value
+ * becomes text. Built up as strings, each row's pieces were enough garbage to reach the old
+ * generation and grow it with the sheet.
+ */
+class SheetWriter {
+  /** Chunks filled and waiting to be handed on. */
+  readonly full: Buffer[] = [];
+  private chunk = Buffer.allocUnsafe(2 * CHUNK);
+  private used = 0;
+
+  get size() {
+    return this.used;
   }
-  return xml + '</row>';
+
+  /** Makes room for `bytes` more, handing the chunk on if it has too little. */
+  private room(bytes: number) {
+    if (this.chunk.length - this.used >= bytes) return;
+    this.takeChunk();
+    if (this.chunk.length < bytes) this.chunk = Buffer.allocUnsafe(bytes);
+  }
+
+  takeChunk() {
+    if (this.used > 0) this.full.push(this.chunk.subarray(0, this.used));
+    this.chunk = Buffer.allocUnsafe(2 * CHUNK);
+    this.used = 0;
+  }
+
+  bytes(part: Buffer) {
+    this.room(part.length);
+    this.used += part.copy(this.chunk, this.used);
+  }
+
+  /** A text of code units below 0x80, such as a number. */
+  ascii(text: string) {
+    this.room(text.length);
+    this.used += this.chunk.write(text, this.used, 'latin1');
+  }
+
+  utf8(text: string) {
+    // A UTF-16 unit takes at most three bytes.
+    this.room(text.length * 3);
+    this.used += this.chunk.write(text, this.used, 'utf8');
+  }
+
+  /** One row; an empty value has no cell, a text is an inline string, a number a value. */
+  row(r: number, values: CellValue[], parts: RowBytes) {
+    const number = String(r);
+    this.bytes(ROW_OPEN);
+    this.ascii(number);
+    this.bytes(ROW_OPENED);
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      if (value === null || value === '' || value === undefined) continue;
+      this.bytes(parts.open[i]!);
+      this.ascii(number);
+      if (typeof value === 'number') {
+        this.bytes(parts.number[i]!);
+        this.ascii(String(value));
+        this.bytes(NUMBER_CLOSE);
+      } else {
+        const text = xmlText(value);
+        this.bytes(/^\s|\s$/.test(text) ? parts.textKept[i]! : parts.text[i]!);
+        this.utf8(text);
+        this.bytes(TEXT_CLOSE);
+      }
+    }
+    this.bytes(ROW_CLOSE);
+  }
 }
 
 /** A worksheet with a bold, frozen header row; `rows` gives its rows a few at a time. */
@@ -226,43 +307,28 @@ async function* sheetXml(
   const columns = layout.widths
     .map((width, i) => `<col min="${i + 1}" max="${i + 1}" width="${width}" customWidth="1"/>`)
     .join('');
-  const head =
+  const writer = new SheetWriter();
+  writer.utf8(
     XML_DECLARATION +
-    `<worksheet xmlns="${MAIN_NS}">` +
-    '<sheetViews><sheetView workbookViewId="0">' +
-    '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>' +
-    '<selection pane="bottomLeft" activeCell="A2" sqref="A2"/>' +
-    '</sheetView></sheetViews>' +
-    '<sheetFormatPr defaultRowHeight="15"/>' +
-    `<cols>${columns}</cols><sheetData>` +
-    rowXml(
-      1,
-      layout.headers,
-      layout.headers.map(() => BOLD),
-    );
-  // Each row goes into the chunk's bytes at once: a text gathered over many rows lives long enough
-  // to be promoted, and a whole sheet of it fills the old generation.
-  let chunk = Buffer.allocUnsafe(2 * CHUNK);
-  let used = chunk.write(head);
+      `<worksheet xmlns="${MAIN_NS}">` +
+      '<sheetViews><sheetView workbookViewId="0">' +
+      '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>' +
+      '<selection pane="bottomLeft" activeCell="A2" sqref="A2"/>' +
+      '</sheetView></sheetViews>' +
+      '<sheetFormatPr defaultRowHeight="15"/>' +
+      `<cols>${columns}</cols><sheetData>`,
+  );
+  writer.row(1, layout.headers, rowBytes(layout.headers.map(() => BOLD)));
+  const parts = rowBytes(layout.styles);
   let r = 1;
   for await (const group of rows) {
-    for (const values of group) {
-      const row = rowXml(++r, values, layout.styles);
-      // A UTF-16 unit takes at most three bytes.
-      if (chunk.length - used < row.length * 3) {
-        if (used > 0) yield chunk.subarray(0, used);
-        chunk = Buffer.allocUnsafe(Math.max(2 * CHUNK, row.length * 3));
-        used = 0;
-      }
-      used += chunk.write(row, used);
-    }
-    if (used >= CHUNK) {
-      yield chunk.subarray(0, used);
-      chunk = Buffer.allocUnsafe(2 * CHUNK);
-      used = 0;
-    }
+    for (const values of group) writer.row(++r, values, parts);
+    if (writer.size >= CHUNK) writer.takeChunk();
+    while (writer.full.length > 0) yield writer.full.shift()!;
   }
-  yield Buffer.concat([chunk.subarray(0, used), Buffer.from('</sheetData></worksheet>', 'utf8')]);
+  writer.utf8('</sheetData></worksheet>');
+  writer.takeChunk();
+  yield* writer.full;
 }
 
 const PERSON_WIDTHS = [14, 16, 16, 18];
