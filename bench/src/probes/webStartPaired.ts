@@ -4,7 +4,7 @@
 // what the browser did in its own frames. Used to judge one change to the web start at a time:
 //
 //   tsx bench/src/probes/webStartPaired.ts --reference=<export folder> [--web=<export folder,
-//     default app/dist>] [--rounds=9]
+//     default app/dist>] [--rounds=9] [--whole] [--stacks]
 //
 // Build the reference from the tree before the change, e.g. with
 //   (cd app && npx expo export --platform web --output-dir <folder>)
@@ -27,6 +27,8 @@ const candidate = path.resolve(args.get('web') ?? path.join(repoRoot, 'app/dist'
 const rounds = Number(args.get('rounds') ?? 9);
 // --stacks: each forced layout and style update of the candidate's last open, with its caller.
 const stacks = args.has('stacks');
+// --whole: the work until the login was seen usable (the trace's end), not until its field existed.
+const whole = args.has('whole');
 
 interface TraceEvent {
   name: string;
@@ -75,7 +77,12 @@ function summarise(events: TraceEvent[], loginTs: number): Omit<Open, 'usable' |
   // The renderer's main thread is the one that evaluated the bundle.
   const main = events.find((e) => e.name === 'EvaluateScript' && e.ph === 'X');
   const onMain = events.filter(
-    (e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts <= loginTs,
+    (e) =>
+      main &&
+      e.pid === main.pid &&
+      e.tid === main.tid &&
+      e.ph === 'X' &&
+      e.ts <= (whole ? Infinity : loginTs),
   );
   const scripts = onMain
     .filter((e) => SCRIPT.has(e.name))
