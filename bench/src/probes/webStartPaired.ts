@@ -238,5 +238,9 @@ for (const side of sides) {
         .join(''),
   );
 }
-const ratios = sides[0]!.opens.map((ref, i) => sides[1]!.opens[i]!.usable / ref.usable);
-console.log(`paired ratio of usable (candidate / reference), median ${median(ratios).toFixed(3)}`);
+for (const key of ['usable', 'login', 'script'] as const) {
+  const ratios = sides[0]!.opens.map((ref, i) => sides[1]!.opens[i]![key] / ref[key]);
+  console.log(
+    `paired ratio of ${key} (candidate / reference), median ${median(ratios).toFixed(3)}`,
+  );
+}
