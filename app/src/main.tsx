@@ -7,9 +7,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { COLUMN_WIDTH } from './appColumn';
 import { ModalHost } from './appVudez/modalLayers';
@@ -51,6 +51,16 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 const APP_TITLE = 'Pelvor Worker';
 
+// Without metrics the provider's first render is empty and the app is drawn only after its effect
+// has read the page's insets. The web starts from the window's size and no insets, which the
+// provider corrects after the first draw where the page has any; a phone keeps waiting for its
+// real insets.
+function webSafeAreaMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 // The login screen the root put at the bottom of the stack, while it is still the only screen.
 function isInitialLoginOnly(state: NavigationState | undefined, loginKey: string | undefined) {
   return (
@@ -87,6 +97,7 @@ function AppShell() {
   const initialLoginKey = useRef<string | undefined>(undefined);
   const swapped = useRef(false);
   const syncWebHistory = useWebHistory(navigationRef);
+  const [safeAreaMetrics] = useState(webSafeAreaMetrics);
 
   useEffect(() => {
     // Neither is awaited: the login screen is drawn at once.
@@ -114,7 +125,7 @@ function AppShell() {
 
   return (
     <Fonts>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <PaperProvider theme={theme.paper}>
           <View style={[styles.page, { backgroundColor: theme.paper.colors.surfaceVariant }]}>
             <View

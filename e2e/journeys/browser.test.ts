@@ -302,6 +302,28 @@ test('the login opens without the vector and the image libraries', async ({ page
   await expect(page.locator('svg path').first()).toBeAttached();
 });
 
+test("the login is in the page's first drawn tree, not drawn after an empty one", async ({
+  page,
+  server,
+}) => {
+  // Whether the first tree the app put into the page already held the login's field.
+  await page.addInitScript(() => {
+    const marks = window as unknown as { firstTreeHadLogin?: boolean };
+    new MutationObserver((_records, observer) => {
+      const root = document.getElementById('root');
+      if (!root || root.childElementCount === 0) return;
+      marks.firstTreeHadLogin = root.querySelector('[data-testid="login-username"]') !== null;
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(server.url);
+  await expect(loginButton(page)).toBeVisible();
+  const firstTreeHadLogin = await page.evaluate(
+    () => (window as unknown as { firstTreeHadLogin?: boolean }).firstTreeHadLogin,
+  );
+  expect(firstTreeHadLogin).toBe(true);
+});
+
 // Libraries only later screens use, each by a text of its own that survives minifying.
 const LATER_LIBRARIES = [
   { library: 'the date picker', marker: 'react-native-paper-dates-next-month' },
