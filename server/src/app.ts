@@ -12,7 +12,7 @@ import Fastify, {
 import { API_HEADERS, useApiHeaders } from './apiHeaders.ts';
 import { requireToken, settleCaller } from './auth/guard.ts';
 import { hashThreadsFor, setHashThreads } from './auth/hashPool.ts';
-import { requestBegun, requestEnded } from './signatureThreads.ts';
+import { requestBegun, requestEnded } from './requestsInFlight.ts';
 import { prepareDummyHash } from './auth/passwords.ts';
 import { pruneLoginFailures } from './auth/throttle.ts';
 import { deleteExpiredTokens } from './auth/tokens.ts';
@@ -93,7 +93,8 @@ export function serverOptions(
   };
 }
 
-// What the signature check needs to know: whether its request is the only one in flight.
+// Whether a request is the only one in flight: the signature check and the SQLite check-in then
+// work on the event loop rather than wake a thread.
 function countRequestsInFlight(app: FastifyInstance) {
   const counted = new WeakSet<FastifyRequest>();
   const end = (request: FastifyRequest, _reply: unknown, done: () => void) => {

@@ -7,6 +7,7 @@
 // Waking the thread through Atomics.notify instead of a message cost the event loop more here.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import { requestsInFlightNow } from './requestsInFlight.ts';
 
 // A thread's shared memory: four counters, a verdict byte per check, then the checks. A check is
 // its key's slot (u32), the length of the key's DER when the thread does not hold the key yet, else
@@ -235,21 +236,14 @@ function schedule() {
   }
 }
 
-// Requests in flight in this process (counted by the app). A check made while its own request is
-// the only one waits only for a thread to wake, which here takes longer than the check: no other
-// request wants the event loop meanwhile, so the check is made on it.
-let requestsInFlight = 0;
-export const requestBegun = () => void requestsInFlight++;
-export const requestEnded = () => void requestsInFlight--;
-export const requestsInFlightNow = () => requestsInFlight;
-
 /**
  * Whether `signature` (r‖s, 64 bytes) is a P-256 / SHA-256 signature of the UTF-8 of `signedText`
  * by the key in `keyText` (a SubjectPublicKeyInfo in base64url, already known to be one). Never
  * rejects.
  */
 export function verifiedOffLoop(keyText: string, signedText: string, signature: Uint8Array) {
-  if (requestsInFlight === 1 && waiting.length === 0 && threads.every((t) => !t.batch)) {
+  // Alone, the check is made here (requestsInFlight.ts).
+  if (requestsInFlightNow() === 1 && waiting.length === 0 && threads.every((t) => !t.batch)) {
     return Promise.resolve(verifyHere({ keyText, signedText, signature }));
   }
   return new Promise<boolean>((resolve) => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { groupedCheckIns, type NewPassage } from '../src/db/passageStore.ts';
+import { writerThreadStarted } from '../src/db/writerThread.ts';
 import { startTestServer, onPostgres, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, type Person, type World } from './support/world.ts';
 
@@ -163,6 +164,49 @@ describe('one batch on SQLite', { skip: onPostgres && 'SQLite only' }, () => {
     } finally {
       if (other.inTransaction) other.exec('rollback');
       other.close();
+    }
+  });
+
+  test('a check-in alone in the server is committed without the writer thread; a crowd uses it', async () => {
+    const own = await startTestServer({ TIME_TOLERANCE_MINUTES: '15' });
+    try {
+      const ownWorld = await seedWorld(own);
+      const people = await Promise.all(
+        [0, 1, 2, 3].map(async (i) => {
+          const tc = String(30000000000 + i);
+          const user = await addUser(own.ctx, { tc, kurumId: ownWorld.kurum });
+          return { ...user, token: await signIn(own, tc, user.password) };
+        }),
+      );
+      const create = (person: Person) =>
+        own.call('GecisHareketleri/create', {
+          token: person.token,
+          body: JSON.stringify({
+            gecisTarihi: Date.now(),
+            tid: null,
+            thareketTipi: 0,
+            kapiAdi: 'Ana Kapı',
+            kurumId: ownWorld.kurum,
+            gecisinCikisi: null,
+            ttckimlik: person.tc,
+          }),
+        });
+      const stored = async () =>
+        (await own.ctx.db.selectFrom('gecis_hareketleri').select('ttckimlik').execute()).length;
+
+      assert.equal((await create(people[0]!)).status, 200);
+      assert.equal(await stored(), 1);
+      assert.equal(writerThreadStarted(own.ctx.sqlite!), false);
+
+      const crowdAnswers = await Promise.all(people.slice(1).map(create));
+      assert.deepEqual(
+        crowdAnswers.map((a) => a.status),
+        [200, 200, 200],
+      );
+      assert.equal(await stored(), 4);
+      assert.equal(writerThreadStarted(own.ctx.sqlite!), true);
+    } finally {
+      await own.close();
     }
   });
 

@@ -6,7 +6,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { insertGate } from '../src/db/gates.ts';
-import { requestsInFlightNow } from '../src/signatureThreads.ts';
+import { requestsInFlightNow } from '../src/requestsInFlight.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, type World } from './support/world.ts';
 

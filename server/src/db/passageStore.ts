@@ -7,7 +7,9 @@ import type SQLite from 'better-sqlite3';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { compiledOnce } from './compiledOnce.ts';
 import type { Database, GecisHareketleriTable } from './schema.ts';
-import { runOnWriterThread } from './writerThread.ts';
+import { requestsInFlightNow } from '../requestsInFlight.ts';
+import { immediateBegin } from './writeLock.ts';
+import { runOnWriterThread, type BatchItem, type BatchStatements } from './writerThread.ts';
 
 export type PassageRow = Selectable<GecisHareketleriTable>;
 
@@ -248,6 +250,7 @@ export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): 
   // One batch at a time: the check-ins that arrive while a batch commits wait and go together in
   // the next one, so that each commit's sync is shared by as many as came meanwhile.
   let busy = false;
+  let here: ReturnType<typeof writerHere> | undefined;
 
   async function flush() {
     const batch = queue;
@@ -256,9 +259,16 @@ export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): 
       // Holding Kysely's connection keeps its own transactions on this thread from waiting for the
       // write lock inside SQLite, which would stop the event loop, while the batch runs.
       const items = batch.map(({ passage, gapMs }) => ({ passage, gapMs }));
+      // A check-in whose request is the only one in flight holds up nobody while its commit waits
+      // for the disk, and the two hand-offs to the writer thread would cost it more than that.
+      const alone = items.length === 1 && requestsInFlightNow() <= 1;
       const outcomes = await db
         .connection()
-        .execute(() => runOnWriterThread(sqlite, statements, items));
+        .execute(() =>
+          alone
+            ? (here ??= writerHere(sqlite, statements))(items)
+            : runOnWriterThread(sqlite, statements, items),
+        );
       batch.forEach((waiting, i) => waiting.resolve(outcomes[i]!));
     } catch (error) {
       for (const waiting of batch) waiting.reject(error);
@@ -278,6 +288,32 @@ export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): 
       queue.push({ passage, gapMs, resolve, reject });
       schedule();
     });
+}
+
+/** The writer thread's batch, on this connection; the write lock is waited for without sleeping. */
+function writerHere(sqlite: SQLite.Database, statements: BatchStatements) {
+  const near = sqlite.prepare(statements.near);
+  const insert = sqlite.prepare(statements.insert);
+  const begin = immediateBegin(sqlite);
+  const commit = sqlite.prepare('commit');
+  const rollback = sqlite.prepare('rollback');
+  return async (batch: Array<BatchItem<NewPassage>>): Promise<CheckInOutcome[]> => {
+    await begin();
+    try {
+      // Later check-ins of the batch see the earlier ones, so the spacing rule holds within it.
+      const outcomes = batch.map(({ passage: p, gapMs }): CheckInOutcome => {
+        const at = p.gecis_tarihi;
+        if (near.get(p.kullanici_id, at - gapMs, at + gapMs)) return 'too close';
+        insert.run(p);
+        return 'stored';
+      });
+      commit.run();
+      return outcomes;
+    } catch (error) {
+      if (sqlite.inTransaction) rollback.run();
+      throw error;
+    }
+  };
 }
 
 /** The check-in writer of this database. */

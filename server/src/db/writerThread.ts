@@ -120,6 +120,9 @@ export function runOnWriterThread<P>(
   });
 }
 
+/** Whether this database's writer thread has been started. */
+export const writerThreadStarted = (sqlite: SQLite.Database) => threads.has(sqlite);
+
 /** Ends the thread of this database, if it has one, once its last batch is answered. */
 export async function closeWriterThread(sqlite: SQLite.Database) {
   const thread = threads.get(sqlite);
