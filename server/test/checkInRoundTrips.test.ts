@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
+import { statementsOf } from './support/statements.ts';
 import { insertGate } from '../src/db/gates.ts';
 import { onPostgres, startTestServer, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, type World } from './support/world.ts';
@@ -97,22 +97,6 @@ describe('a check-in on the gate read of its scan', () => {
     world = await seedWorld(server);
   });
   after(() => server.close());
-
-  async function statementsOf(work: () => Promise<unknown>) {
-    const original = pg.Client.prototype.query;
-    const sent: string[] = [];
-    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-      const [first] = args as [string | { text: string }];
-      sent.push(typeof first === 'string' ? first : first.text);
-      return (original as (...a: unknown[]) => unknown).apply(this, args);
-    } as typeof original;
-    try {
-      await work();
-    } finally {
-      pg.Client.prototype.query = original;
-    }
-    return sent;
-  }
 
   for (const c of cases) {
     test(`${c.name}: ${c.status}${c.kanit ? ` as ${c.kanit}` : ''}`, async () => {
