@@ -14,8 +14,10 @@ export default defineConfig({
   workers: 3,
   retries: 0,
   forbidOnly: !!process.env.CI,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Room for a shared machine whose hypervisor takes back much of its CPU at times (steal of 40 %
+  // made journeys of 11-29 s take 36-57 s): these bound a hang, they do not judge speed.
+  timeout: 150_000,
+  expect: { timeout: 20_000 },
   reporter: [['list'], ['json', { outputFile: path.join(outputDir, 'results.json') }]],
   use: {
     // A phone-sized window in Turkey.
