@@ -1,19 +1,20 @@
 // `npm start`: the product with demo data on this machine. Seeds the demo (which also migrates the
 // database and checks the settings), builds the web app when its sources changed, then serves.
 import { spawn } from 'node:child_process';
+import { buildServer, builtNodeFlags } from '../server/build.mjs';
 import { repoRoot, run } from './run.mjs';
 import { serverLogFormatter } from './serverLog.mjs';
 import { ensureWebExport } from './webExport.mjs';
 
-// What `npm run serve` and `npm run cli` run, without npm and tsx in between, so that our signals
-// reach the server itself.
-const tsx = ['--import', 'tsx'];
+// What `npm run serve` and `npm run cli` run, without npm in between, so that our signals reach
+// the server itself.
+const built = buildServer();
 
 // The demo command checks the settings too, so a bad value stops us before a long build.
 async function seedDemo() {
   const { code, stdout } = await run(
     process.execPath,
-    [...tsx, 'server/src/cli.ts', 'demo', '--json'],
+    [...builtNodeFlags, built.cli, 'demo', '--json'],
     {
       capture: true,
       echo: false,
@@ -47,7 +48,7 @@ The passwords are new on every start and shown only here. Stop with Ctrl+C.
 
 function serve(demo) {
   // The IPC channel is how the server tells us its address, whatever it logs.
-  const server = spawn(process.execPath, [...tsx, 'server/src/server.ts'], {
+  const server = spawn(process.execPath, [...builtNodeFlags, built.server], {
     cwd: repoRoot,
     stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
   });

@@ -2,7 +2,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildServer, builtNodeFlags } from '../../server/build.mjs';
 import { serverDir, webDir } from './paths';
+
+let built: ReturnType<typeof buildServer> | undefined;
+/** The server's entry points as production runs them, built once per worker of the journeys. */
+function entries() {
+  built ??= buildServer();
+  return built;
+}
 
 export type RunningServer = {
   /** Origin with a trailing slash, e.g. http://127.0.0.1:41234/ */
@@ -86,7 +94,7 @@ function writeClock(clockFile: string, ms: number | undefined) {
 
 function runCli(env: NodeJS.ProcessEnv, args: string[], stdin?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    const child = spawn(process.execPath, [...builtNodeFlags, entries().cli, ...args], {
       cwd: serverDir,
       env,
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -175,7 +183,7 @@ export async function startServer(dataDir: string): Promise<RunningServer> {
   writeClock(clockFile, undefined);
   const logFile = path.join(dataDir, 'server.log');
   const log = fs.createWriteStream(logFile);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, [...builtNodeFlags, entries().server], {
     cwd: serverDir,
     env: { ...env, ...clockEnv(clockFile) },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -121,7 +121,7 @@ describe('operator commands and the running server', () => {
 
   test('a new DEMO_GATE moves the demo gate instead of adding another', async () => {
     const demoAt = async (where: string) => {
-      const run = await runEntry('src/cli.ts', ['demo', '--json'], { ...ops.env, DEMO_GATE: where })
+      const run = await runEntry('cli', ['demo', '--json'], { ...ops.env, DEMO_GATE: where })
         .finished;
       assert.equal(run.code, 0, run.stderr);
       return JSON.parse(run.stdout) as { gate: { id: number; qrText: string } };

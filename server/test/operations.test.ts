@@ -54,7 +54,7 @@ describe('settings', () => {
   });
 
   test('the server exits with one clear line on a bad setting or a taken port', async () => {
-    const bad = await runEntry('src/server.ts', [], { DATA_DIR: tmp(), PORT: 'x' }).finished;
+    const bad = await runEntry('server', [], { DATA_DIR: tmp(), PORT: 'x' }).finished;
     assert.equal(bad.code, 1);
     assert.match(bad.stderr, /^Bad setting: PORT must be a whole number[^\n]*\n$/);
 
@@ -62,7 +62,7 @@ describe('settings', () => {
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     try {
       const port = String((blocker.address() as { port: number }).port);
-      const taken = await runEntry('src/server.ts', [], {
+      const taken = await runEntry('server', [], {
         DATA_DIR: tmp(),
         PORT: port,
         LOG_LEVEL: 'silent',
@@ -115,8 +115,8 @@ describe('a data folder that cannot be used', () => {
     for (const [dataDir, problem] of cases) {
       for (const secret of [{}, { TOKEN_SECRET: 'x'.repeat(32) }] as Record<string, string>[]) {
         for (const [entry, args] of [
-          ['src/server.ts', []],
-          ['src/cli.ts', ['demo']],
+          ['server', []],
+          ['cli', ['demo']],
         ] as const) {
           const run = runEntry(entry, [...args], { DATA_DIR: dataDir, ...secret, PORT: '0' });
           // A start that hangs is a failure too.

@@ -25,7 +25,7 @@ test('two server processes on one database store one of two concurrent check-ins
     WEB_DIR: server.config.webDir,
     PORT: '0',
   };
-  processes = [runEntry('src/server.ts', [], env), runEntry('src/server.ts', [], env)];
+  processes = [runEntry('server', [], env), runEntry('server', [], env)];
   const urls = await Promise.all(
     processes.map(
       async (run) =>
@@ -66,7 +66,7 @@ test(
     };
     const runs = await Promise.all(
       ['a', 'b', 'c', 'd'].map(
-        (name) => runEntry('src/cli.ts', ['institution', 'add', name], env).finished,
+        (name) => runEntry('cli', ['institution', 'add', name], env).finished,
       ),
     );
     assert.deepEqual(

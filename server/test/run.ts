@@ -29,8 +29,9 @@ process.once('SIGTERM', stop);
 const code = await new Promise<number>((resolve) => {
   const child = spawn(
     process.execPath,
-    // A test that hangs fails after two minutes instead of holding up the whole run.
-    ['--import', 'tsx', '--test', '--test-timeout=120000', ...(only.length > 0 ? only : files)],
+    // A test that hangs fails after ten minutes instead of holding up the whole run; the bound is
+    // for a hang, not for speed, so a machine whose CPU is taken back by its hypervisor stays inside.
+    ['--import', 'tsx', '--test', '--test-timeout=600000', ...(only.length > 0 ? only : files)],
     { stdio: 'inherit', env },
   );
   child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { buildServer, builtNodeFlags } from '../build.mjs';
 import { insertPassages, type FixturePassage } from './support/passages.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { seedWorld, type World } from './support/world.ts';
@@ -40,22 +41,18 @@ function heapAfterScavenges(log: string): number[] {
 }
 
 test('history requests leave no garbage in the old generation of the server process', async () => {
-  const child = spawn(
-    process.execPath,
-    ['--trace-gc', '--import', 'tsx', path.join(serverDir, 'src/server.ts')],
-    {
-      cwd: serverDir,
-      env: {
-        PATH: process.env.PATH ?? '',
-        DATABASE_URL: server.databaseUrl,
-        DATA_DIR: server.config.dataDir,
-        WEB_DIR: server.config.webDir,
-        PORT: '0',
-        LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawn(process.execPath, ['--trace-gc', ...builtNodeFlags, buildServer().server], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      DATABASE_URL: server.databaseUrl,
+      DATA_DIR: server.config.dataDir,
+      WEB_DIR: server.config.webDir,
+      PORT: '0',
+      LOG_LEVEL: 'info',
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
   let log = '';
   child.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));

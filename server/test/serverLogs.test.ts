@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { operatorServer, runEntry, waitForLine } from './support/processes.ts';
+import { operatorServer, runEntry, runScript, waitForLine } from './support/processes.ts';
 import { tempFolders } from './support/tempFolders.ts';
 
 const tmp = tempFolders();
@@ -13,7 +13,7 @@ describe('the server process and what it logs', () => {
     for (const logLevel of ['', 'debug', 'warn']) {
       const inherited = { ...process.env } as Record<string, string>;
       delete inherited.LOG_LEVEL;
-      const run = runEntry('../scripts/start.mjs', [], {
+      const run = runScript('../scripts/start.mjs', [], {
         ...inherited,
         ...ops.env,
         PORT: '0',
@@ -53,7 +53,7 @@ describe('the server process and what it logs', () => {
 
   test('the server logs one listening line and never a password or token', async () => {
     const web = tmp();
-    const run = runEntry('src/server.ts', [], {
+    const run = runEntry('server', [], {
       ...ops.env,
       PORT: '0',
       WEB_DIR: web,
@@ -87,7 +87,7 @@ describe('the server process and what it logs', () => {
     // One refusal from each of two runs of the server: both are a first request after start.
     const refusals: Array<{ id: unknown; log: string }> = [];
     for (const run of [0, 1]) {
-      const started = runEntry('src/server.ts', [], {
+      const started = runEntry('server', [], {
         ...ops.env,
         PORT: '0',
         WEB_DIR: tmp(),

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { builtEntries } from '../build.mjs';
 import { runEntry, waitForLine } from './support/processes.ts';
 import { onPostgres, startTestServer, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, type Person, type World } from './support/world.ts';
@@ -88,7 +89,7 @@ function workerPids(run: Run): number[] {
   return [...new Set([...logged, ...serverChildren(run.child.pid!)])];
 }
 
-/** Child processes running server.ts (tsx also starts a helper that does not). */
+/** Child processes running the server (a cluster's workers). */
 function serverChildren(pid: number): number[] {
   try {
     return readdirSync(`/proc/${pid}/task`)
@@ -97,7 +98,7 @@ function serverChildren(pid: number): number[] {
       .map(Number)
       .filter((child) => {
         try {
-          return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('server.ts');
+          return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(builtEntries.server);
         } catch {
           return false;
         }
@@ -118,7 +119,7 @@ async function until<T>(run: Run, check: () => T | undefined): Promise<T> {
 }
 
 async function startWorkers(env: Record<string, string> = {}) {
-  const run = runEntry('src/server.ts', [], { ...baseEnv, ...env });
+  const run = runEntry('server', [], { ...baseEnv, ...env });
   runs.push(run);
   const { url } = JSON.parse(await waitForLine(run, /"msg":"listening"/)) as { url: string };
   return { run, url };
@@ -253,7 +254,7 @@ describe('the primary', { skip: onPostgres && 'no database work' }, () => {
         [{ PORT: taken }, new RegExp(`^Port ${taken} on 127.0.0.1 is already in use`)],
       ];
       for (const [env, message] of cases) {
-        const run = runEntry('src/server.ts', [], { ...baseEnv, LOG_LEVEL: 'silent', ...env });
+        const run = runEntry('server', [], { ...baseEnv, LOG_LEVEL: 'silent', ...env });
         runs.push(run);
         const { code, stderr } = await run.finished;
         assert.equal(code, 1, JSON.stringify(env));

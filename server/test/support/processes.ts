@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { buildServer, builtNodeFlags } from '../../build.mjs';
 import { startTestServer, type TestServer } from './testServer.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -12,9 +13,29 @@ export interface Finished {
   stderr: string;
 }
 
-/** Runs one of the server's entry points (src/cli.ts, src/server.ts) in its own process. */
-export function runEntry(entry: string, args: string[], env: Record<string, string>, stdin = '') {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, entry), ...args], {
+let built: ReturnType<typeof buildServer> | undefined;
+
+/**
+ * Runs one of the server's entry points in its own process, built as it is run in production
+ * (once per test file, from the sources as they are now).
+ */
+export function runEntry(
+  entry: 'server' | 'cli',
+  args: string[],
+  env: Record<string, string>,
+  stdin = '',
+) {
+  built ??= buildServer();
+  return runNode([...builtNodeFlags, built[entry], ...args], env, stdin);
+}
+
+/** Runs a script of the repository (a path from the server's folder) in its own process. */
+export function runScript(script: string, args: string[], env: Record<string, string>) {
+  return runNode([path.join(serverDir, script), ...args], env, '');
+}
+
+function runNode(argv: string[], env: Record<string, string>, stdin: string) {
+  const child = spawn(process.execPath, argv, {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -61,6 +82,6 @@ export function operatorServer() {
     ops.env = { DATABASE_URL: ops.server.databaseUrl, DATA_DIR: ops.server.config.dataDir };
   });
   after(() => ops.server.close());
-  const cli = (args: string[], stdin = '') => runEntry('src/cli.ts', args, ops.env, stdin).finished;
+  const cli = (args: string[], stdin = '') => runEntry('cli', args, ops.env, stdin).finished;
   return { ops, cli };
 }

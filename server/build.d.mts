@@ -1,0 +1,3 @@
+export declare const builtEntries: { server: string; cli: string };
+export declare const builtNodeFlags: string[];
+export declare function buildServer(): typeof builtEntries;
