@@ -2,11 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer, builtNodeFlags } from 'server/build';
 import { freePort } from 'server/test/postgresCluster';
 import { processTree } from './procStat.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const serverEntry = fileURLToPath(import.meta.resolve('server/main'));
+let built: ReturnType<typeof buildServer> | undefined;
 
 export interface ServerProcess {
   url: string;
@@ -61,18 +62,23 @@ function killGroup(leader: number) {
 }
 
 /**
- * Starts the real server in its own process on a free loopback port. A `wrapper` (a tracer, say)
+ * Starts the real server in its own process on a free loopback port: as production runs it, or a
+ * TypeScript `entry` (a baseline, another tree's server) through tsx. A `wrapper` (a tracer, say)
  * runs it; the two then share a process group of their own, so that a kill reaches both.
  */
 export async function startServer(
   env: Record<string, string>,
-  entry: string = serverEntry,
+  entry?: string,
   wrapper: string[] = [],
 ): Promise<ServerProcess> {
   const port = await freePort();
   // BENCH_NODE_ARGS passes extra node flags to the servers, for example --cpu-prof.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const node = [process.execPath, ...extra, '--import', 'tsx', entry];
+  const program =
+    entry === undefined
+      ? [...builtNodeFlags, (built ??= buildServer()).server]
+      : ['--import', 'tsx', entry];
+  const node = [process.execPath, ...extra, ...program];
   const [command, ...args] = [...wrapper, ...node] as [string, ...string[]];
   const grouped = wrapper.length > 0;
   const child = spawn(command, args, {
