@@ -11,21 +11,15 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { startServer } from '../serverProcess.ts';
+import { segmentValues } from '../sourceMapSegments.ts';
+import { launchChromium, serveWebExport } from '../webStart.ts';
+import { probeArgs } from './probeArgs.ts';
 
-const args = new Map(
-  process.argv.slice(2).map((arg) => {
-    const [key, ...rest] = arg.replace(/^--/, '').split('=');
-    return [key!, rest.join('=')] as const;
-  }),
-);
+const args = probeArgs();
 const webDir = args.get('web');
 if (!webDir) throw new Error('--web=<an unminified export with source maps> is needed');
 const rounds = Number(args.get('rounds') ?? 5);
 const match = args.get('match');
-
-const VLQ = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** Per generated line, the first source that a segment of it maps to (-1 for none). */
 function firstSourcePerLine(mappings: string): number[] {
@@ -33,19 +27,7 @@ function firstSourcePerLine(mappings: string): number[] {
   return mappings.split(';').map((line) => {
     let first = -1;
     for (const segment of line.split(',').filter(Boolean)) {
-      const values: number[] = [];
-      let value = 0;
-      let shift = 0;
-      for (const char of segment) {
-        const digit = VLQ.indexOf(char);
-        value += (digit & 31) << shift;
-        if (digit & 32) shift += 5;
-        else {
-          values.push(value & 1 ? -(value >> 1) : value >> 1);
-          value = 0;
-          shift = 0;
-        }
-      }
+      const values = segmentValues(segment);
       if (values.length > 1) {
         source += values[1]!;
         if (first < 0) first = source;
@@ -121,18 +103,11 @@ const WRAP_LOADER = `
 
 const modules = readModules(path.resolve(webDir));
 const dir = mkdtempSync(path.join(os.tmpdir(), 'web-modules-'));
-const server = await startServer({
-  DATABASE_URL: 'sqlite:' + path.join(dir, 'web.db'),
-  DATA_DIR: dir,
-  WEB_DIR: path.resolve(webDir),
-});
+const server = await serveWebExport(path.resolve(webDir), dir);
 const selfTime = new Map<number, number>();
 let ran = new Set<number>();
 try {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   try {
     for (let round = 0; round <= rounds; round++) {
       const context = await browser.newContext();

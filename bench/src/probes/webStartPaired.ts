@@ -11,16 +11,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { chromium, type Browser } from 'playwright-core';
-import { repoRoot, startServer, type ServerProcess } from '../serverProcess.ts';
+import type { Browser } from 'playwright-core';
+import { repoRoot, type ServerProcess } from '../serverProcess.ts';
+import {
+  launchChromium,
+  LOGIN_FIELD_MARK,
+  markLoginField,
+  openToLogin,
+  serveWebExport,
+} from '../webStart.ts';
+import { probeArgs } from './probeArgs.ts';
 
-const args = new Map(
-  process.argv.slice(2).map((arg) => {
-    const [key, ...rest] = arg.replace(/^--/, '').split('=');
-    return [key!, rest.join('=')] as const;
-  }),
-);
+const args = probeArgs();
 const reference = args.get('reference');
 if (!reference) throw new Error('--reference=<export folder> is needed');
 const candidate = path.resolve(args.get('web') ?? path.join(repoRoot, 'app/dist'));
@@ -122,16 +124,8 @@ function summarise(events: TraceEvent[], loginTs: number): Omit<Open, 'usable' |
 async function openOnce(browser: Browser, url: string): Promise<Open> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const seen = new MutationObserver(() => {
-      if (!document.querySelector('[data-testid="login-username"]')) return;
-      (window as unknown as { loginAt: number }).loginAt = performance.now();
-      // A mark in the trace, so that only the work before it is counted.
-      console.timeStamp('login-field');
-      seen.disconnect();
-    });
-    seen.observe(document, { childList: true, subtree: true });
-  });
+  // With a mark in the trace, so that only the work before it is counted.
+  await markLoginField(page, true);
   const cdp = await context.newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (data) =>
@@ -148,11 +142,7 @@ async function openOnce(browser: Browser, url: string): Promise<Open> {
     },
     transferMode: 'ReportEvents',
   });
-  const start = performance.now();
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.getByTestId('login-username').waitFor({ state: 'visible', timeout: 60_000 });
-  await page.getByRole('button', { name: 'Giriş Yap' }).waitFor({ state: 'visible' });
-  const usable = performance.now() - start;
+  const usable = await openToLogin(page, url);
   const login = await page.evaluate(
     () => (window as unknown as { loginAt?: number }).loginAt ?? NaN,
   );
@@ -161,7 +151,8 @@ async function openOnce(browser: Browser, url: string): Promise<Open> {
   await context.close();
   const mark = events.find(
     (e) =>
-      e.name === 'TimeStamp' && (e.args?.data as { message?: string })?.message === 'login-field',
+      e.name === 'TimeStamp' &&
+      (e.args?.data as { message?: string })?.message === LOGIN_FIELD_MARK,
   );
   const loginTs = mark?.ts ?? Infinity;
   return { usable, login, ...summarise(events, loginTs) };
@@ -181,18 +172,9 @@ const sides = [
 ];
 try {
   for (const [i, side] of sides.entries()) {
-    servers.push(
-      await startServer({
-        DATABASE_URL: 'sqlite:' + path.join(dir, `web${i}.db`),
-        DATA_DIR: path.join(dir, String(i)),
-        WEB_DIR: side.web,
-      }),
-    );
+    servers.push(await serveWebExport(side.web, path.join(dir, String(i))));
   }
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   try {
     // Round 0 warms the browser and both servers and is not counted.
     for (let round = 0; round <= rounds; round++) {

@@ -12,10 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { median } from '../fsyncFloor.ts';
 import { table, type Report } from '../report.ts';
-import { repoRoot, startServer } from '../serverProcess.ts';
+import { repoRoot } from '../serverProcess.ts';
+import { launchChromium, openToLogin, serveWebExport } from '../webStart.ts';
 
 const TARGET_KB = 460;
 const ROUNDS = 7;
@@ -53,14 +54,9 @@ async function timeOpen(browser: Browser, url: string, ready: 'login' | 'load'):
   const context = await browser.newContext(); // a cold cache every time
   const page = await context.newPage();
   try {
+    if (ready === 'login') return await openToLogin(page, url);
     const start = performance.now();
-    if (ready === 'load') {
-      await page.goto(url, { waitUntil: 'load' });
-    } else {
-      await page.goto(url, { waitUntil: 'commit' });
-      await page.getByTestId('login-username').waitFor({ state: 'visible', timeout: 60_000 });
-      await page.getByRole('button', { name: 'Giriş Yap' }).waitFor({ state: 'visible' });
-    }
+    await page.goto(url, { waitUntil: 'load' });
     return performance.now() - start;
   } finally {
     await context.close();
@@ -115,20 +111,13 @@ export async function benchWebApp(report: Report) {
   const atStart = startupFiles(distDir);
   writeSameBytesPage(webDir, files, 'same-bytes');
   writeSameBytesPage(webDir, atStart, 'same-bytes-start');
-  const server = await startServer({
-    DATABASE_URL: 'sqlite:' + path.join(dir, 'web.db'),
-    DATA_DIR: dir,
-    WEB_DIR: webDir,
-  });
+  const server = await serveWebExport(webDir, dir);
   const app: number[] = [];
   const still: number[] = [];
   const stillStart: number[] = [];
   let latency: string;
   try {
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    const browser = await launchChromium();
     try {
       await timeOpen(browser, server.url + '/', 'login'); // first start of the browser itself
       for (let i = 0; i < ROUNDS; i++) {
