@@ -1,12 +1,12 @@
 // A scan reads the gates and then checks in. Whatever changes between the two requests, the
 // check-in is judged on what holds when it is written.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { revokeTokens } from '../src/auth/tokens.ts';
 import { insertGate } from '../src/db/gates.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
-import { addPersonWithPhone, newPhone, signedCheckIn } from './support/phones.ts';
-import { seedWorld, type World } from './support/world.ts';
+import type { TestServer } from './support/testServer.ts';
+import { checkInServer } from './support/checkInServer.ts';
+import { newPhone, signedCheckIn } from './support/phones.ts';
 
 const POSITION = '41.0083,28.9785,10,0';
 
@@ -73,21 +73,12 @@ const cases: Array<{
 ];
 
 describe('a check-in after the gates were read', () => {
-  let server: TestServer;
-  let world: World;
-  let nextTc = 61000000000;
-  before(async () => {
-    server = await startTestServer({ PRESENCE_PROOF: 'record' });
-    world = await seedWorld(server);
-  });
-  after(() => server.close());
+  const checkIns = checkInServer(61000000000);
 
   for (const c of cases) {
     test(`${c.name}: ${c.status}${c.kanit ? ` as ${c.kanit}` : ''}`, async () => {
-      const { person, phone, token } = await addPersonWithPhone(server, {
-        tc: String(nextTc++),
-        kurumId: world.kurum,
-      });
+      const { server, world } = checkIns;
+      const { person, phone, token } = await checkIns.addPerson();
       const gateName = `Kapı ${person.tc}`;
       const gateId = await insertGate(server.ctx.db, {
         lat: '41.0082',

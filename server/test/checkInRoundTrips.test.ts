@@ -2,12 +2,12 @@
 // what that read found; whenever any of it no longer holds, the answer is the one a fresh read
 // gives. Statements are counted in the driver: each is one round trip.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { statementsOf } from './support/statements.ts';
 import { insertGate } from '../src/db/gates.ts';
-import { onPostgres, startTestServer, type TestServer } from './support/testServer.ts';
-import { addPersonWithPhone, signedCheckIn } from './support/phones.ts';
-import { seedWorld, type World } from './support/world.ts';
+import { onPostgres, type TestServer } from './support/testServer.ts';
+import { checkInServer } from './support/checkInServer.ts';
+import { signedCheckIn } from './support/phones.ts';
 
 const NEAR = { lat: '41.0082', lon: '28.9784' };
 const FAR_LAT = '41.0532';
@@ -89,21 +89,12 @@ const cases: Array<{
 ];
 
 describe('a check-in on the gate read of its scan', () => {
-  let server: TestServer;
-  let world: World;
-  let nextTc = 62000000000;
-  before(async () => {
-    server = await startTestServer({ PRESENCE_PROOF: 'record' });
-    world = await seedWorld(server);
-  });
-  after(() => server.close());
+  const checkIns = checkInServer(62000000000);
 
   for (const c of cases) {
     test(`${c.name}: ${c.status}${c.kanit ? ` as ${c.kanit}` : ''}`, async () => {
-      const { person, phone, token } = await addPersonWithPhone(server, {
-        tc: String(nextTc++),
-        kurumId: world.kurum,
-      });
+      const { server, world } = checkIns;
+      const { person, phone, token } = await checkIns.addPerson();
       const gateName = `Kapı ${person.tc}`;
       // Out of use and far away, and first by its number: the one chosen once it is back in use.
       const lowerGateId = await insertGate(server.ctx.db, {

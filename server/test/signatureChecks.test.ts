@@ -3,12 +3,12 @@
 // in flight must come back to nothing whatever became of them.
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { insertGate } from '../src/db/gates.ts';
 import { requestsInFlightNow } from '../src/requestsInFlight.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
-import { addPersonWithPhone, newPhone, signedCheckIn } from './support/phones.ts';
-import { seedWorld, type World } from './support/world.ts';
+
+import { checkInServer } from './support/checkInServer.ts';
+import { newPhone, signedCheckIn } from './support/phones.ts';
 
 const POSITION = '41.0083,28.9785,10,0';
 
@@ -17,30 +17,22 @@ const settled = async (until: () => boolean) => {
 };
 
 describe('signature checks alone and together', () => {
-  let server: TestServer;
-  let world: World;
-  let gateName: string;
-  let nextTc = 63000000000;
+  const checkIns = checkInServer(63000000000);
+  const gateName = 'Kapı imza';
   before(async () => {
-    server = await startTestServer({ PRESENCE_PROOF: 'record' });
-    world = await seedWorld(server);
-    gateName = 'Kapı imza';
-    await insertGate(server.ctx.db, {
+    await insertGate(checkIns.server.ctx.db, {
       lat: '41.0082',
       lon: '28.9784',
       name: gateName,
-      kurumId: world.kurum,
+      kurumId: checkIns.world.kurum,
       active: true,
     });
   });
-  after(() => server.close());
 
   /** A signed check-in of a new person, its signature made by the bound key or by another. */
   async function checkIn(goodSignature: boolean) {
-    const { person, phone, token } = await addPersonWithPhone(server, {
-      tc: String(nextTc++),
-      kurumId: world.kurum,
-    });
+    const { server, world } = checkIns;
+    const { person, phone, token } = await checkIns.addPerson();
     const request = signedCheckIn(
       goodSignature ? phone : newPhone(),
       token,
@@ -75,6 +67,7 @@ describe('signature checks alone and together', () => {
   });
 
   test('answered, refused and abandoned requests all leave the count', async () => {
+    const { server } = checkIns;
     await settled(() => requestsInFlightNow() === 0);
     const answers = await Promise.all([
       server.call('KarekodAyarlari/aktifKarekodGetir', { body: 'null' }),

@@ -1,6 +1,4 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { addUser, signIn, type Person } from './world.ts';
-import type { TestServer } from './testServer.ts';
 
 /** A phone's key pair; `keyText` is its public half as an account is bound to it. */
 export interface Phone {
@@ -22,22 +20,6 @@ export function signProof(phone: Phone, body: string, position: string): string 
     key: phone.privateKey,
     dsaEncoding: 'ieee-p1363',
   }).toString('base64url');
-}
-
-/** A new person of the institution, the account bound to a new phone, and signed in. */
-export async function addPersonWithPhone(
-  server: TestServer,
-  fields: { tc: string; kurumId: number },
-): Promise<{ person: Omit<Person, 'token'>; phone: Phone; token: string }> {
-  const phone = newPhone();
-  const person = await addUser(server.ctx, fields);
-  await server.ctx.db
-    .updateTable('kullanici')
-    .set({ device_key: phone.keyText })
-    .where('id', '=', person.id)
-    .execute();
-  const token = await signIn(server, person.tc, person.password);
-  return { person, phone, token };
 }
 
 /**
