@@ -8,11 +8,10 @@
 // --match lists the modules whose source path holds the text, one a line. The times are taken
 // inside the page with the loader wrapped, so they are larger than in a plain open: compare them
 // with each other, not with the bench's figures.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { segmentValues } from '../sourceMapSegments.ts';
-import { launchChromium, serveWebExport } from '../webStart.ts';
+import { inColdContext, withWebExport } from '../webStart.ts';
 import { probeArgs } from './probeArgs.ts';
 
 const args = probeArgs();
@@ -102,39 +101,28 @@ const WRAP_LOADER = `
 `;
 
 const modules = readModules(path.resolve(webDir));
-const dir = mkdtempSync(path.join(os.tmpdir(), 'web-modules-'));
-const server = await serveWebExport(path.resolve(webDir), dir);
 const selfTime = new Map<number, number>();
 let ran = new Set<number>();
-try {
-  const browser = await launchChromium();
-  try {
-    for (let round = 0; round <= rounds; round++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
+await withWebExport(path.resolve(webDir), async (browser, url) => {
+  for (let round = 0; round <= rounds; round++) {
+    const runs = await inColdContext(browser, async (page) => {
       await page.route(/\/__expo-metro-runtime-[^/]+\.js$/, async (route) => {
         const response = await route.fetch();
         // A new line first: the runtime ends in a comment line.
         const body = (await response.text()) + '\n' + WRAP_LOADER;
         await route.fulfill({ status: 200, body, contentType: 'application/javascript' });
       });
-      await page.goto(server.url + '/', { waitUntil: 'commit' });
+      await page.goto(url + '/', { waitUntil: 'commit' });
       await page.getByTestId('login-username').waitFor({ state: 'attached', timeout: 60_000 });
-      const runs = await page.evaluate(
+      return page.evaluate(
         () => (window as unknown as { __moduleRuns: [number, number][] }).__moduleRuns,
       );
-      await context.close();
-      if (round === 0) continue; // the browser's own first start
-      ran = new Set(runs.map(([id]) => id));
-      for (const [id, ms] of runs) selfTime.set(id, (selfTime.get(id) ?? 0) + ms / rounds);
-    }
-  } finally {
-    await browser.close();
+    });
+    if (round === 0) continue; // the browser's own first start
+    ran = new Set(runs.map(([id]) => id));
+    for (const [id, ms] of runs) selfTime.set(id, (selfTime.get(id) ?? 0) + ms / rounds);
   }
-} finally {
-  await server.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
-}
+});
 
 const groups = new Map<string, { ms: number; count: number; bytes: number }>();
 for (const id of ran) {

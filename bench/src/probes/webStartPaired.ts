@@ -8,17 +8,16 @@
 //
 // Build the reference from the tree before the change, e.g. with
 //   (cd app && npx expo export --platform web --output-dir <folder>)
-import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { repoRoot, type ServerProcess } from '../serverProcess.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { repoRoot } from '../serverProcess.ts';
 import {
-  launchChromium,
+  inColdContext,
   LOGIN_FIELD_MARK,
   markLoginField,
   openToLogin,
-  serveWebExport,
+  withWebExports,
 } from '../webStart.ts';
 import { probeArgs } from './probeArgs.ts';
 
@@ -121,9 +120,7 @@ function summarise(events: TraceEvent[], loginTs: number): Omit<Open, 'usable' |
   };
 }
 
-async function openOnce(browser: Browser, url: string): Promise<Open> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
+async function openOnce(page: Page, context: BrowserContext, url: string): Promise<Open> {
   // With a mark in the trace, so that only the work before it is counted.
   await markLoginField(page, true);
   const cdp = await context.newCDPSession(page);
@@ -148,7 +145,6 @@ async function openOnce(browser: Browser, url: string): Promise<Open> {
   );
   await cdp.send('Tracing.end');
   await done;
-  await context.close();
   const mark = events.find(
     (e) =>
       e.name === 'TimeStamp' &&
@@ -164,33 +160,25 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'web-paired-'));
-const servers: ServerProcess[] = [];
 const sides = [
   { name: 'reference', web: path.resolve(reference), opens: [] as Open[] },
   { name: 'candidate', web: candidate, opens: [] as Open[] },
 ];
-try {
-  for (const [i, side] of sides.entries()) {
-    servers.push(await serveWebExport(side.web, path.join(dir, String(i))));
-  }
-  const browser = await launchChromium();
-  try {
+await withWebExports(
+  sides.map((side) => side.web),
+  async (browser, urls) => {
     // Round 0 warms the browser and both servers and is not counted.
     for (let round = 0; round <= rounds; round++) {
       const order = round % 2 ? [1, 0] : [0, 1];
       for (const i of order) {
-        const open = await openOnce(browser, servers[i]!.url + '/');
+        const open = await inColdContext(browser, (page, context) =>
+          openOnce(page, context, urls[i]! + '/'),
+        );
         if (round > 0) sides[i]!.opens.push(open);
       }
     }
-  } finally {
-    await browser.close();
-  }
-} finally {
-  for (const server of servers) await server.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
-}
+  },
+);
 
 console.log(
   `load average ${os

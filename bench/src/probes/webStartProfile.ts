@@ -6,12 +6,11 @@
 //
 // For file names, export with maps into a folder of its own:
 //   (cd app && npx expo export --platform web --source-maps --output-dir <folder>)
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from '../serverProcess.ts';
 import { segmentValues } from '../sourceMapSegments.ts';
-import { launchChromium, markLoginField, openToLogin, serveWebExport } from '../webStart.ts';
+import { inColdContext, markLoginField, openToLogin, withWebExport } from '../webStart.ts';
 import { probeArgs } from './probeArgs.ts';
 
 const args = probeArgs();
@@ -122,22 +121,17 @@ function selfTimes(profile: Profile): Map<string, number> {
   return times;
 }
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'web-start-'));
-const server = await serveWebExport(webDir, dir);
 const total = new Map<string, number>();
 const opens: number[] = [];
-try {
-  const browser = await launchChromium();
-  try {
-    for (let round = 0; round <= rounds; round++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
+await withWebExport(webDir, async (browser, url) => {
+  for (let round = 0; round <= rounds; round++) {
+    const { took, profile } = await inColdContext(browser, async (page, context) => {
       await markLoginField(page, false);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
-      const took = await openToLogin(page, server.url + '/');
+      const took = await openToLogin(page, url + '/');
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
       const moments = await page.evaluate(() => {
         const entries = performance.getEntriesByType(
@@ -160,18 +154,13 @@ try {
           `page ${moments.page} ms, scripts ${moments.scripts.join(', ')}, DOMContentLoaded ${moments.ready}, login in the page ${moments.login}`,
         );
       }
-      await context.close();
-      if (round === 0) continue; // the browser's own first start
-      opens.push(took);
-      for (const [place, ms] of selfTimes(profile)) total.set(place, (total.get(place) ?? 0) + ms);
-    }
-  } finally {
-    await browser.close();
+      return { took, profile };
+    });
+    if (round === 0) continue; // the browser's own first start
+    opens.push(took);
+    for (const [place, ms] of selfTimes(profile)) total.set(place, (total.get(place) ?? 0) + ms);
   }
-} finally {
-  await server.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
-}
+});
 
 opens.sort((a, b) => a - b);
 console.log(`open → login usable: ${opens.map((ms) => ms.toFixed(0)).join(', ')} ms`);

@@ -16,7 +16,7 @@ import type { Browser } from 'playwright-core';
 import { median } from '../fsyncFloor.ts';
 import { table, type Report } from '../report.ts';
 import { repoRoot } from '../serverProcess.ts';
-import { launchChromium, openToLogin, serveWebExport } from '../webStart.ts';
+import { inColdContext, openToLogin, withWebExport } from '../webStart.ts';
 
 const TARGET_KB = 460;
 const ROUNDS = 7;
@@ -50,17 +50,13 @@ function writeSameBytesPage(webDir: string, files: string[], page: string) {
   );
 }
 
-async function timeOpen(browser: Browser, url: string, ready: 'login' | 'load'): Promise<number> {
-  const context = await browser.newContext(); // a cold cache every time
-  const page = await context.newPage();
-  try {
-    if (ready === 'login') return await openToLogin(page, url);
+function timeOpen(browser: Browser, url: string, ready: 'login' | 'load'): Promise<number> {
+  return inColdContext(browser, async (page) => {
+    if (ready === 'login') return openToLogin(page, url);
     const start = performance.now();
     await page.goto(url, { waitUntil: 'load' });
     return performance.now() - start;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /**
@@ -111,24 +107,19 @@ export async function benchWebApp(report: Report) {
   const atStart = startupFiles(distDir);
   writeSameBytesPage(webDir, files, 'same-bytes');
   writeSameBytesPage(webDir, atStart, 'same-bytes-start');
-  const server = await serveWebExport(webDir, dir);
   const app: number[] = [];
   const still: number[] = [];
   const stillStart: number[] = [];
   let latency: string;
   try {
-    const browser = await launchChromium();
-    try {
-      await timeOpen(browser, server.url + '/', 'login'); // first start of the browser itself
+    await withWebExport(webDir, async (browser, url) => {
+      await timeOpen(browser, url + '/', 'login'); // first start of the browser itself
       for (let i = 0; i < ROUNDS; i++) {
-        app.push(await timeOpen(browser, server.url + '/', 'login'));
-        still.push(await timeOpen(browser, server.url + '/same-bytes.html', 'load'));
-        stillStart.push(await timeOpen(browser, server.url + '/same-bytes-start.html', 'load'));
+        app.push(await timeOpen(browser, url + '/', 'login'));
+        still.push(await timeOpen(browser, url + '/same-bytes.html', 'load'));
+        stillStart.push(await timeOpen(browser, url + '/same-bytes-start.html', 'load'));
       }
-    } finally {
-      await browser.close();
-      await server.kill('SIGTERM');
-    }
+    });
     latency = await checkInLatency(path.join(dir, 'journey'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
