@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { hashPassword } from 'server/auth/passwords';
 import { issueToken } from 'server/auth/tokens';
 import type { DatabaseTarget } from 'server/config';
@@ -33,6 +34,25 @@ export function targetOf(databaseUrl: string): DatabaseTarget {
 export async function openMigrated(databaseUrl: string): Promise<DatabaseHandle> {
   const handle = openDatabase(targetOf(databaseUrl));
   await migrateToLatest(handle.db, handle.dialect);
+  return handle;
+}
+
+/**
+ * The same, opened and migrated by the build whose server sources are in `serverSrc`: a
+ * reference build knows none of a later build's migrations.
+ */
+export async function openMigratedBy(
+  serverSrc: string,
+  databaseUrl: string,
+): Promise<DatabaseHandle> {
+  const connect = (await import(
+    path.join(serverSrc, 'db/connect.ts')
+  )) as typeof import('server/db/connect');
+  const migrations = (await import(
+    path.join(serverSrc, 'db/migrations.ts')
+  )) as typeof import('server/db/migrations');
+  const handle = connect.openDatabase(targetOf(databaseUrl));
+  await migrations.migrateToLatest(handle.db, handle.dialect);
   return handle;
 }
 

@@ -1,22 +1,14 @@
 // A scan reads the gates and then checks in. Whatever changes between the two requests, the
 // check-in is judged on what holds when it is written.
 import assert from 'node:assert/strict';
-import { generateKeyPairSync, sign } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { revokeTokens } from '../src/auth/tokens.ts';
 import { insertGate } from '../src/db/gates.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
-import { addUser, seedWorld, signIn, type World } from './support/world.ts';
+import type { TestServer } from './support/testServer.ts';
+import { checkInServer } from './support/checkInServer.ts';
+import { newPhone, signedCheckIn } from './support/phones.ts';
 
 const POSITION = '41.0083,28.9785,10,0';
-
-const newKey = () => {
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  return {
-    privateKey,
-    text: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
-  };
-};
 
 interface Scan {
   userId: number;
@@ -55,7 +47,7 @@ const cases: Array<{
     between: ({ ctx }, { userId }) =>
       ctx.db
         .updateTable('kullanici')
-        .set({ device_key: newKey().text })
+        .set({ device_key: newPhone().keyText })
         .where('id', '=', userId)
         .execute(),
     status: 200,
@@ -81,24 +73,12 @@ const cases: Array<{
 ];
 
 describe('a check-in after the gates were read', () => {
-  let server: TestServer;
-  let world: World;
-  let nextTc = 61000000000;
-  before(async () => {
-    server = await startTestServer({ PRESENCE_PROOF: 'record' });
-    world = await seedWorld(server);
-  });
-  after(() => server.close());
+  const checkIns = checkInServer(61000000000);
 
   for (const c of cases) {
     test(`${c.name}: ${c.status}${c.kanit ? ` as ${c.kanit}` : ''}`, async () => {
-      const key = newKey();
-      const person = await addUser(server.ctx, { tc: String(nextTc++), kurumId: world.kurum });
-      await server.ctx.db
-        .updateTable('kullanici')
-        .set({ device_key: key.text })
-        .where('id', '=', person.id)
-        .execute();
+      const { server, world } = checkIns;
+      const { person, phone, token } = await checkIns.addPerson();
       const gateName = `Kapı ${person.tc}`;
       const gateId = await insertGate(server.ctx.db, {
         lat: '41.0082',
@@ -107,7 +87,6 @@ describe('a check-in after the gates were read', () => {
         kurumId: world.kurum,
         active: true,
       });
-      const token = await signIn(server, person.tc, person.password);
       // Twice: a check-in may follow any number of reads.
       for (let i = 0; i < 2; i++) {
         const gates = await server.call('KarekodAyarlari/aktifKarekodGetir', {
@@ -119,24 +98,15 @@ describe('a check-in after the gates were read', () => {
       }
       await c.between(server, { userId: person.id, gateId });
 
-      const body = JSON.stringify({
-        gecisTarihi: Date.now(),
-        tid: null,
-        thareketTipi: c.badBody ? 5 : 0,
-        kapiAdi: gateName,
-        kurumId: world.kurum,
-        gecisinCikisi: null,
-        ttckimlik: person.tc,
-      });
-      const signature = sign('sha256', Buffer.from(`${body}\n${POSITION}`), {
-        key: key.privateKey,
-        dsaEncoding: 'ieee-p1363',
-      }).toString('base64url');
-      const answer = await server.call('GecisHareketleri/create', {
-        token,
-        body,
-        headers: { 'x-device-position': POSITION, 'x-device-signature': signature },
-      });
+      const answer = await server.call(
+        'GecisHareketleri/create',
+        signedCheckIn(
+          phone,
+          token,
+          { tc: person.tc, kurumId: world.kurum, gateName, thareketTipi: c.badBody ? 5 : 0 },
+          POSITION,
+        ),
+      );
       assert.equal(answer.status, c.status, answer.text);
       const stored = await server.ctx.db
         .selectFrom('gecis_hareketleri')

@@ -2,12 +2,12 @@
 // what that read found; whenever any of it no longer holds, the answer is the one a fresh read
 // gives. Statements are counted in the driver: each is one round trip.
 import assert from 'node:assert/strict';
-import { generateKeyPairSync, sign } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { statementsOf } from './support/statements.ts';
 import { insertGate } from '../src/db/gates.ts';
-import { onPostgres, startTestServer, type TestServer } from './support/testServer.ts';
-import { addUser, seedWorld, signIn, type World } from './support/world.ts';
+import { onPostgres, type TestServer } from './support/testServer.ts';
+import { checkInServer } from './support/checkInServer.ts';
+import { signedCheckIn } from './support/phones.ts';
 
 const NEAR = { lat: '41.0082', lon: '28.9784' };
 const FAR_LAT = '41.0532';
@@ -89,26 +89,12 @@ const cases: Array<{
 ];
 
 describe('a check-in on the gate read of its scan', () => {
-  let server: TestServer;
-  let world: World;
-  let nextTc = 62000000000;
-  before(async () => {
-    server = await startTestServer({ PRESENCE_PROOF: 'record' });
-    world = await seedWorld(server);
-  });
-  after(() => server.close());
+  const checkIns = checkInServer(62000000000);
 
   for (const c of cases) {
     test(`${c.name}: ${c.status}${c.kanit ? ` as ${c.kanit}` : ''}`, async () => {
-      const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-      const person = await addUser(server.ctx, { tc: String(nextTc++), kurumId: world.kurum });
-      await server.ctx.db
-        .updateTable('kullanici')
-        .set({
-          device_key: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
-        })
-        .where('id', '=', person.id)
-        .execute();
+      const { server, world } = checkIns;
+      const { person, phone, token } = await checkIns.addPerson();
       const gateName = `Kapı ${person.tc}`;
       // Out of use and far away, and first by its number: the one chosen once it is back in use.
       const lowerGateId = await insertGate(server.ctx.db, {
@@ -124,7 +110,6 @@ describe('a check-in on the gate read of its scan', () => {
         kurumId: world.kurum,
         active: true,
       });
-      const token = await signIn(server, person.tc, person.password);
       if (c.gateRead) {
         const gates = await server.call('KarekodAyarlari/aktifKarekodGetir', {
           token,
@@ -134,27 +119,15 @@ describe('a check-in on the gate read of its scan', () => {
       }
       await c.between?.(server, { userId: person.id, tc: person.tc, gateName, lowerGateId });
 
-      const body = JSON.stringify({
-        gecisTarihi: Date.now(),
-        tid: null,
-        thareketTipi: c.thareketTipi ?? 0,
-        kapiAdi: gateName,
-        kurumId: world.kurum,
-        gecisinCikisi: null,
-        ttckimlik: person.tc,
-      });
-      const signature = sign('sha256', Buffer.from(`${body}\n${POSITION}`), {
-        key: privateKey,
-        dsaEncoding: 'ieee-p1363',
-      }).toString('base64url');
+      const request = signedCheckIn(
+        phone,
+        token,
+        { tc: person.tc, kurumId: world.kurum, gateName, thareketTipi: c.thareketTipi },
+        POSITION,
+      );
       let answer: { status: number; text: string } | undefined;
       const sent = await statementsOf(
-        async () =>
-          (answer = await server.call('GecisHareketleri/create', {
-            token,
-            body,
-            headers: { 'x-device-position': POSITION, 'x-device-signature': signature },
-          })),
+        async () => (answer = await server.call('GecisHareketleri/create', request)),
       );
       assert.equal(answer?.status, c.status, answer?.text);
       if (onPostgres) assert.equal(sent.length, c.statements, sent.join(' | '));

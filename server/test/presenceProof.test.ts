@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { unbindDevice } from '../src/services/users.ts';
+import { newPhone, signProof, type Phone } from './support/phones.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { addUser, seedWorld, signIn, snapshot, type World } from './support/world.ts';
 
@@ -9,26 +10,6 @@ import { addUser, seedWorld, signIn, snapshot, type World } from './support/worl
 const NEAR = '41.0100,28.9784,12.5,0'; // about 200 m north
 const FAR = '41.0532,28.9784,8,0'; // about 5 km north
 const MOCKED = '41.0100,28.9784,3,1';
-
-interface Phone {
-  publicText: string;
-  privateKey: KeyObject;
-}
-
-function newPhone(curve = 'prime256v1'): Phone {
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: curve });
-  return {
-    publicText: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
-    privateKey,
-  };
-}
-
-function signProof(phone: Phone, body: string, position: string): string {
-  return sign('sha256', Buffer.from(`${body}\n${position}`, 'utf8'), {
-    key: phone.privateKey,
-    dsaEncoding: 'ieee-p1363',
-  }).toString('base64url');
-}
 
 let nextTc = 60000000000;
 
@@ -49,7 +30,7 @@ async function boundPerson({ server, world }: Started, phone: Phone | undefined)
   const answer = await server.call('Kullanici/update', {
     token,
     body: JSON.stringify({ id: person.id, uuid: 'phone-' + person.tc }),
-    headers: phone ? { 'x-device-key': phone.publicText } : {},
+    headers: phone ? { 'x-device-key': phone.keyText } : {},
   });
   assert.equal(answer.status, 200, answer.text);
   return { ...person, token };
@@ -429,7 +410,7 @@ describe('the device key', () => {
     const phone = newPhone();
     const withKey = await boundPerson(s, phone);
     const row = await userRow(s, withKey.id);
-    assert.deepEqual([row.uuid, row.device_key], ['phone-' + withKey.tc, phone.publicText]);
+    assert.deepEqual([row.uuid, row.device_key], ['phone-' + withKey.tc, phone.keyText]);
 
     const withoutKey = await boundPerson(s, undefined);
     const bare = await userRow(s, withoutKey.id);
@@ -439,10 +420,10 @@ describe('the device key', () => {
     const swap = await s.server.call('Kullanici/update', {
       token: withKey.token,
       body: JSON.stringify({ id: withKey.id, uuid: 'phone-' + withKey.tc }),
-      headers: { 'x-device-key': newPhone().publicText },
+      headers: { 'x-device-key': newPhone().keyText },
     });
     assert.equal(swap.status, 200);
-    assert.equal((await userRow(s, withKey.id)).device_key, phone.publicText);
+    assert.equal((await userRow(s, withKey.id)).device_key, phone.keyText);
   });
 
   test('a malformed key refuses the binding and changes nothing', async () => {
@@ -453,10 +434,10 @@ describe('the device key', () => {
     const keys: Array<[string, string]> = [
       ['garbage', 'not a key'],
       ['empty', ''],
-      ['padded', phone.publicText + '='],
-      ['standard base64', Buffer.from(phone.publicText, 'base64url').toString('base64')],
-      ['truncated', phone.publicText.slice(0, 100)],
-      ['a P-384 key', newPhone('secp384r1').publicText],
+      ['padded', phone.keyText + '='],
+      ['standard base64', Buffer.from(phone.keyText, 'base64url').toString('base64')],
+      ['truncated', phone.keyText.slice(0, 100)],
+      ['a P-384 key', newPhone('secp384r1').keyText],
       ['an RSA key', rsa],
       ['oversized', 'A'.repeat(10_000)],
       ['latin-1 bytes', 'ÿ'.repeat(120)],
@@ -480,7 +461,7 @@ describe('the device key', () => {
     const answer = await s.server.call('Kullanici/update', {
       token: s.world.tokens.admin,
       body: JSON.stringify({ id: person.id, tckimlikNo: person.tc, uuid: 'tablet-' + person.tc }),
-      headers: { 'x-device-key': newPhone().publicText },
+      headers: { 'x-device-key': newPhone().keyText },
     });
     assert.equal(answer.status, 200, answer.text);
     assert.deepEqual(

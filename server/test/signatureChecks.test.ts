@@ -2,13 +2,13 @@
 // signature threads otherwise: the verdicts must not depend on which, and the count of requests
 // in flight must come back to nothing whatever became of them.
 import assert from 'node:assert/strict';
-import { generateKeyPairSync, sign } from 'node:crypto';
 import net from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { insertGate } from '../src/db/gates.ts';
 import { requestsInFlightNow } from '../src/requestsInFlight.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
-import { addUser, seedWorld, signIn, type World } from './support/world.ts';
+
+import { checkInServer } from './support/checkInServer.ts';
+import { newPhone, signedCheckIn } from './support/phones.ts';
 
 const POSITION = '41.0083,28.9785,10,0';
 
@@ -17,56 +17,30 @@ const settled = async (until: () => boolean) => {
 };
 
 describe('signature checks alone and together', () => {
-  let server: TestServer;
-  let world: World;
-  let gateName: string;
-  let nextTc = 63000000000;
+  const checkIns = checkInServer(63000000000);
+  const gateName = 'Kapı imza';
   before(async () => {
-    server = await startTestServer({ PRESENCE_PROOF: 'record' });
-    world = await seedWorld(server);
-    gateName = 'Kapı imza';
-    await insertGate(server.ctx.db, {
+    await insertGate(checkIns.server.ctx.db, {
       lat: '41.0082',
       lon: '28.9784',
       name: gateName,
-      kurumId: world.kurum,
+      kurumId: checkIns.world.kurum,
       active: true,
     });
   });
-  after(() => server.close());
 
   /** A signed check-in of a new person, its signature made by the bound key or by another. */
   async function checkIn(goodSignature: boolean) {
-    const bound = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-    const other = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-    const person = await addUser(server.ctx, { tc: String(nextTc++), kurumId: world.kurum });
-    await server.ctx.db
-      .updateTable('kullanici')
-      .set({
-        device_key: bound.publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
-      })
-      .where('id', '=', person.id)
-      .execute();
-    const token = await signIn(server, person.tc, person.password);
-    const body = JSON.stringify({
-      gecisTarihi: Date.now(),
-      tid: null,
-      thareketTipi: 0,
-      kapiAdi: gateName,
-      kurumId: world.kurum,
-      gecisinCikisi: null,
-      ttckimlik: person.tc,
-    });
-    const signature = sign('sha256', Buffer.from(`${body}\n${POSITION}`), {
-      key: (goodSignature ? bound : other).privateKey,
-      dsaEncoding: 'ieee-p1363',
-    }).toString('base64url');
+    const { server, world } = checkIns;
+    const { person, phone, token } = await checkIns.addPerson();
+    const request = signedCheckIn(
+      goodSignature ? phone : newPhone(),
+      token,
+      { tc: person.tc, kurumId: world.kurum, gateName },
+      POSITION,
+    );
     return async () => {
-      const answer = await server.call('GecisHareketleri/create', {
-        token,
-        body,
-        headers: { 'x-device-position': POSITION, 'x-device-signature': signature },
-      });
+      const answer = await server.call('GecisHareketleri/create', request);
       assert.equal(answer.status, 200, answer.text);
       const row = await server.ctx.db
         .selectFrom('gecis_hareketleri')
@@ -93,6 +67,7 @@ describe('signature checks alone and together', () => {
   });
 
   test('answered, refused and abandoned requests all leave the count', async () => {
+    const { server } = checkIns;
     await settled(() => requestsInFlightNow() === 0);
     const answers = await Promise.all([
       server.call('KarekodAyarlari/aktifKarekodGetir', { body: 'null' }),

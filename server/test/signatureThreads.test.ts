@@ -1,22 +1,10 @@
 // The threads that check signatures: each check gets its own verdict, whatever else shares its
 // batch, however many keys came before, and when its thread is lost.
 import assert from 'node:assert/strict';
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { sign } from 'node:crypto';
 import { test } from 'node:test';
 import { loseSignatureThreads, verifiedOffLoop } from '../src/signatureThreads.ts';
-
-interface Phone {
-  keyText: string;
-  privateKey: KeyObject;
-}
-
-const newPhone = (): Phone => {
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  return {
-    keyText: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
-    privateKey,
-  };
-};
+import { newPhone, type Phone } from './support/phones.ts';
 
 const signedBy = (phone: Phone, text: string) =>
   sign('sha256', Buffer.from(text, 'utf8'), { key: phone.privateKey, dsaEncoding: 'ieee-p1363' });

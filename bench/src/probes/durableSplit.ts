@@ -32,9 +32,9 @@ import { verifiedOffLoop } from 'server/signatureThreads';
 import { median } from '../fsyncFloor.ts';
 import { jsonHeaders } from '../load.ts';
 import { startBenchCluster } from '../postgres.ts';
-import { freshStaff, seedWorld } from '../world.ts';
+import { freshStaff, openMigratedBy, seedWorld } from '../world.ts';
 import { repoRoot } from '../serverProcess.ts';
-import { probeArgs } from './historyProbe.ts';
+import { probeArgs } from './probeArgs.ts';
 
 const args = probeArgs();
 const SAMPLES = Number(args.get('samples') ?? 300);
@@ -131,15 +131,7 @@ try {
       path.join(src, 'config.ts')
     )) as typeof import('server/config');
     const url = await cluster.createDatabase(`split_${i}`);
-    // Each build's own migrations: the reference knows no later ones.
-    const { openDatabase } = (await import(
-      path.join(src, 'db/connect.ts')
-    )) as typeof import('server/db/connect');
-    const { migrateToLatest } = (await import(
-      path.join(src, 'db/migrations.ts')
-    )) as typeof import('server/db/migrations');
-    const handle = openDatabase({ kind: 'postgres', url });
-    await migrateToLatest(handle.db, handle.dialect);
+    const handle = await openMigratedBy(src, url);
     const world = await seedWorld(handle, 1);
     const people = await freshStaff(handle, world.kurumId, SAMPLES + WARM);
     await handle.db.updateTable('kullanici').set({ device_key: keyText }).execute();

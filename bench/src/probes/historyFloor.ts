@@ -12,13 +12,9 @@ import { RawClient } from '../rawClient.ts';
 import { repoRoot, startServer } from '../serverProcess.ts';
 import { fillPostgres, fillSqlite, historyTc } from '../sections/historyData.ts';
 import { openMigrated, seedWorld } from '../world.ts';
+import { probeArgs } from './probeArgs.ts';
 
-const args = new Map(
-  process.argv.slice(2).map((arg) => {
-    const [key, ...rest] = arg.replace(/^--/, '').split('=');
-    return [key!, rest.join('=')] as const;
-  }),
-);
+const args = probeArgs();
 const dbKind = args.get('db') ?? 'sqlite';
 const persons = Number(args.get('persons') ?? 200);
 const rounds = Number(args.get('rounds') ?? 10);

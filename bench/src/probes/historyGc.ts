@@ -7,7 +7,8 @@ import path from 'node:path';
 import { percentile } from '../fsyncFloor.ts';
 import { RawClient } from '../rawClient.ts';
 import { startServer } from '../serverProcess.ts';
-import { historyDatabase, probeArgs } from './historyProbe.ts';
+import { historyDatabase } from './historyProbe.ts';
+import { probeArgs } from './probeArgs.ts';
 
 const args = probeArgs();
 const dbKind = args.get('db') ?? 'postgres';

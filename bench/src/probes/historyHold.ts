@@ -2,7 +2,8 @@
 // the other history probes to use with --held=FILE: at 10 M rows the load takes minutes.
 //   tsx bench/src/probes/historyHold.ts --db=sqlite|postgres --persons=10000 --file=held.json
 import { rmSync, writeFileSync } from 'node:fs';
-import { historyDatabase, probeArgs, type HeldDatabase } from './historyProbe.ts';
+import { historyDatabase, type HeldDatabase } from './historyProbe.ts';
+import { probeArgs } from './probeArgs.ts';
 
 const args = probeArgs();
 const kind = args.get('db') ?? 'postgres';

@@ -10,18 +10,9 @@ import { RawClient } from '../rawClient.ts';
 import { fillPostgres, fillSqlite, historyTc } from '../sections/historyData.ts';
 import { openMigrated, seedWorld, targetOf, type World } from '../world.ts';
 import { openDatabase } from 'server/db/connect';
+import { probeArgs } from './probeArgs.ts';
 
 const DAY = 24 * 3600_000;
-
-/** `--key=value` arguments; a bare `--key` is the empty text. */
-export function probeArgs(argv = process.argv.slice(2)): Map<string, string> {
-  return new Map(
-    argv.map((arg) => {
-      const [key, ...rest] = arg.replace(/^--/, '').split('=');
-      return [key!, rest.join('=')] as const;
-    }),
-  );
-}
 
 export interface HistoryDatabase {
   url: string;

@@ -12,7 +12,8 @@ import { sql } from 'kysely';
 import { digest } from 'server/auth/tokens';
 import { callerWithHistory } from 'server/db/withCaller';
 import { percentile } from '../fsyncFloor.ts';
-import { historyDatabase, probeArgs } from './historyProbe.ts';
+import { historyDatabase } from './historyProbe.ts';
+import { probeArgs } from './probeArgs.ts';
 
 const args = probeArgs();
 const persons = Number(args.get('persons') ?? 200);

@@ -8,7 +8,8 @@ import { digest } from 'server/auth/tokens';
 import { entriesWithExits } from 'server/db/passageStore';
 import { callerWithHistory } from 'server/db/withCaller';
 import { percentile } from '../fsyncFloor.ts';
-import { historyDatabase, probeArgs } from './historyProbe.ts';
+import { historyDatabase } from './historyProbe.ts';
+import { probeArgs } from './probeArgs.ts';
 
 const args = probeArgs();
 const dbKind = args.get('db') ?? 'postgres';

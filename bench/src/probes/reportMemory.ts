@@ -23,13 +23,9 @@ import { reportStream, type ReportFormat } from '../../../server/src/services/re
 import { startBenchCluster, type BenchCluster } from '../postgres.ts';
 import { fillPostgres, fillSqlite, MONTH } from '../sections/report.ts';
 import { openMigrated, seedWorld, targetOf } from '../world.ts';
+import { probeArgs } from './probeArgs.ts';
 
-const args = new Map(
-  process.argv.slice(2).map((arg) => {
-    const [key, ...rest] = arg.replace(/^--/, '').split('=');
-    return [key!, rest.join('=')] as const;
-  }),
-);
+const args = probeArgs();
 const dbKind = args.get('db') ?? 'sqlite';
 const sizes = (args.get('persons') ?? '2500,10000').split(',').map(Number);
 const formats = (args.get('formats') ?? 'xlsx,csv').split(',') as ReportFormat[];

@@ -29,7 +29,7 @@ import { mainThreadCpuMs, treeCpuMs } from '../procStat.ts';
 import type { CpuProfile } from '../profileShares.ts';
 import { repoRoot, startServer, type ServerProcess } from '../serverProcess.ts';
 import { freshStaff, openMigrated, seedWorld, type World } from '../world.ts';
-import { probeArgs } from './historyProbe.ts';
+import { probeArgs } from './probeArgs.ts';
 
 const args = probeArgs();
 const seconds = Number(args.get('seconds') ?? 4);

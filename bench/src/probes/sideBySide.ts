@@ -15,8 +15,8 @@ import { median } from '../fsyncFloor.ts';
 import { checkInRequests, jsonHeaders, runLoad, type CheckInActor } from '../load.ts';
 import { startBenchCluster, type BenchCluster } from '../postgres.ts';
 import { repoRoot, startServer, type ServerProcess } from '../serverProcess.ts';
-import { freshStaff, seedWorld, targetOf, type World } from '../world.ts';
-import { probeArgs } from './historyProbe.ts';
+import { freshStaff, openMigratedBy, seedWorld, type World } from '../world.ts';
+import { probeArgs } from './probeArgs.ts';
 
 const args = probeArgs();
 const reference = args.get('reference');
@@ -44,16 +44,7 @@ interface Side {
 }
 
 async function prepare(name: string, entry: string, databaseUrl: string, dir: string) {
-  // The side's own migrations: a reference knows none of the candidate's later ones.
-  const src = path.dirname(entry);
-  const { openDatabase } = (await import(
-    path.join(src, 'db/connect.ts')
-  )) as typeof import('server/db/connect');
-  const { migrateToLatest } = (await import(
-    path.join(src, 'db/migrations.ts')
-  )) as typeof import('server/db/migrations');
-  const handle = openDatabase(targetOf(databaseUrl));
-  await migrateToLatest(handle.db, handle.dialect);
+  const handle = await openMigratedBy(path.dirname(entry), databaseUrl);
   const world = await seedWorld(handle, 1000);
   const poolSize = load === 'scan' ? (rounds + 1) * seconds * POOL_RATE : 0;
   const pool = await freshStaff(handle, world.kurumId, poolSize);

@@ -8,24 +8,17 @@
 // --match lists the modules whose source path holds the text, one a line. The times are taken
 // inside the page with the loader wrapped, so they are larger than in a plain open: compare them
 // with each other, not with the bench's figures.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { startServer } from '../serverProcess.ts';
+import { segmentValues } from '../sourceMapSegments.ts';
+import { inColdContext, withWebExport } from '../webStart.ts';
+import { probeArgs } from './probeArgs.ts';
 
-const args = new Map(
-  process.argv.slice(2).map((arg) => {
-    const [key, ...rest] = arg.replace(/^--/, '').split('=');
-    return [key!, rest.join('=')] as const;
-  }),
-);
+const args = probeArgs();
 const webDir = args.get('web');
 if (!webDir) throw new Error('--web=<an unminified export with source maps> is needed');
 const rounds = Number(args.get('rounds') ?? 5);
 const match = args.get('match');
-
-const VLQ = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** Per generated line, the first source that a segment of it maps to (-1 for none). */
 function firstSourcePerLine(mappings: string): number[] {
@@ -33,19 +26,7 @@ function firstSourcePerLine(mappings: string): number[] {
   return mappings.split(';').map((line) => {
     let first = -1;
     for (const segment of line.split(',').filter(Boolean)) {
-      const values: number[] = [];
-      let value = 0;
-      let shift = 0;
-      for (const char of segment) {
-        const digit = VLQ.indexOf(char);
-        value += (digit & 31) << shift;
-        if (digit & 32) shift += 5;
-        else {
-          values.push(value & 1 ? -(value >> 1) : value >> 1);
-          value = 0;
-          shift = 0;
-        }
-      }
+      const values = segmentValues(segment);
       if (values.length > 1) {
         source += values[1]!;
         if (first < 0) first = source;
@@ -120,46 +101,28 @@ const WRAP_LOADER = `
 `;
 
 const modules = readModules(path.resolve(webDir));
-const dir = mkdtempSync(path.join(os.tmpdir(), 'web-modules-'));
-const server = await startServer({
-  DATABASE_URL: 'sqlite:' + path.join(dir, 'web.db'),
-  DATA_DIR: dir,
-  WEB_DIR: path.resolve(webDir),
-});
 const selfTime = new Map<number, number>();
 let ran = new Set<number>();
-try {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  try {
-    for (let round = 0; round <= rounds; round++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
+await withWebExport(path.resolve(webDir), async (browser, url) => {
+  for (let round = 0; round <= rounds; round++) {
+    const runs = await inColdContext(browser, async (page) => {
       await page.route(/\/__expo-metro-runtime-[^/]+\.js$/, async (route) => {
         const response = await route.fetch();
         // A new line first: the runtime ends in a comment line.
         const body = (await response.text()) + '\n' + WRAP_LOADER;
         await route.fulfill({ status: 200, body, contentType: 'application/javascript' });
       });
-      await page.goto(server.url + '/', { waitUntil: 'commit' });
+      await page.goto(url + '/', { waitUntil: 'commit' });
       await page.getByTestId('login-username').waitFor({ state: 'attached', timeout: 60_000 });
-      const runs = await page.evaluate(
+      return page.evaluate(
         () => (window as unknown as { __moduleRuns: [number, number][] }).__moduleRuns,
       );
-      await context.close();
-      if (round === 0) continue; // the browser's own first start
-      ran = new Set(runs.map(([id]) => id));
-      for (const [id, ms] of runs) selfTime.set(id, (selfTime.get(id) ?? 0) + ms / rounds);
-    }
-  } finally {
-    await browser.close();
+    });
+    if (round === 0) continue; // the browser's own first start
+    ran = new Set(runs.map(([id]) => id));
+    for (const [id, ms] of runs) selfTime.set(id, (selfTime.get(id) ?? 0) + ms / rounds);
   }
-} finally {
-  await server.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
-}
+});
 
 const groups = new Map<string, { ms: number; count: number; bytes: number }>();
 for (const id of ran) {

@@ -8,19 +8,20 @@
 //
 // Build the reference from the tree before the change, e.g. with
 //   (cd app && npx expo export --platform web --output-dir <folder>)
-import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { chromium, type Browser } from 'playwright-core';
-import { repoRoot, startServer, type ServerProcess } from '../serverProcess.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { repoRoot } from '../serverProcess.ts';
+import {
+  inColdContext,
+  LOGIN_FIELD_MARK,
+  markLoginField,
+  openToLogin,
+  withWebExports,
+} from '../webStart.ts';
+import { probeArgs } from './probeArgs.ts';
 
-const args = new Map(
-  process.argv.slice(2).map((arg) => {
-    const [key, ...rest] = arg.replace(/^--/, '').split('=');
-    return [key!, rest.join('=')] as const;
-  }),
-);
+const args = probeArgs();
 const reference = args.get('reference');
 if (!reference) throw new Error('--reference=<export folder> is needed');
 const candidate = path.resolve(args.get('web') ?? path.join(repoRoot, 'app/dist'));
@@ -119,19 +120,9 @@ function summarise(events: TraceEvent[], loginTs: number): Omit<Open, 'usable' |
   };
 }
 
-async function openOnce(browser: Browser, url: string): Promise<Open> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    const seen = new MutationObserver(() => {
-      if (!document.querySelector('[data-testid="login-username"]')) return;
-      (window as unknown as { loginAt: number }).loginAt = performance.now();
-      // A mark in the trace, so that only the work before it is counted.
-      console.timeStamp('login-field');
-      seen.disconnect();
-    });
-    seen.observe(document, { childList: true, subtree: true });
-  });
+async function openOnce(page: Page, context: BrowserContext, url: string): Promise<Open> {
+  // With a mark in the trace, so that only the work before it is counted.
+  await markLoginField(page, true);
   const cdp = await context.newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (data) =>
@@ -148,20 +139,16 @@ async function openOnce(browser: Browser, url: string): Promise<Open> {
     },
     transferMode: 'ReportEvents',
   });
-  const start = performance.now();
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.getByTestId('login-username').waitFor({ state: 'visible', timeout: 60_000 });
-  await page.getByRole('button', { name: 'Giriş Yap' }).waitFor({ state: 'visible' });
-  const usable = performance.now() - start;
+  const usable = await openToLogin(page, url);
   const login = await page.evaluate(
     () => (window as unknown as { loginAt?: number }).loginAt ?? NaN,
   );
   await cdp.send('Tracing.end');
   await done;
-  await context.close();
   const mark = events.find(
     (e) =>
-      e.name === 'TimeStamp' && (e.args?.data as { message?: string })?.message === 'login-field',
+      e.name === 'TimeStamp' &&
+      (e.args?.data as { message?: string })?.message === LOGIN_FIELD_MARK,
   );
   const loginTs = mark?.ts ?? Infinity;
   return { usable, login, ...summarise(events, loginTs) };
@@ -173,42 +160,25 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'web-paired-'));
-const servers: ServerProcess[] = [];
 const sides = [
   { name: 'reference', web: path.resolve(reference), opens: [] as Open[] },
   { name: 'candidate', web: candidate, opens: [] as Open[] },
 ];
-try {
-  for (const [i, side] of sides.entries()) {
-    servers.push(
-      await startServer({
-        DATABASE_URL: 'sqlite:' + path.join(dir, `web${i}.db`),
-        DATA_DIR: path.join(dir, String(i)),
-        WEB_DIR: side.web,
-      }),
-    );
-  }
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  try {
+await withWebExports(
+  sides.map((side) => side.web),
+  async (browser, urls) => {
     // Round 0 warms the browser and both servers and is not counted.
     for (let round = 0; round <= rounds; round++) {
       const order = round % 2 ? [1, 0] : [0, 1];
       for (const i of order) {
-        const open = await openOnce(browser, servers[i]!.url + '/');
+        const open = await inColdContext(browser, (page, context) =>
+          openOnce(page, context, urls[i]! + '/'),
+        );
         if (round > 0) sides[i]!.opens.push(open);
       }
     }
-  } finally {
-    await browser.close();
-  }
-} finally {
-  for (const server of servers) await server.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
-}
+  },
+);
 
 console.log(
   `load average ${os

@@ -6,19 +6,14 @@
 //
 // For file names, export with maps into a folder of its own:
 //   (cd app && npx expo export --platform web --source-maps --output-dir <folder>)
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
-import { repoRoot, startServer } from '../serverProcess.ts';
+import { repoRoot } from '../serverProcess.ts';
+import { segmentValues } from '../sourceMapSegments.ts';
+import { inColdContext, markLoginField, openToLogin, withWebExport } from '../webStart.ts';
+import { probeArgs } from './probeArgs.ts';
 
-const args = new Map(
-  process.argv.slice(2).map((arg) => {
-    const [key, ...rest] = arg.replace(/^--/, '').split('=');
-    return [key!, rest.join('=')] as const;
-  }),
-);
+const args = probeArgs();
 const webDir = path.resolve(args.get('web') ?? path.join(repoRoot, 'app/dist'));
 const rounds = Number(args.get('rounds') ?? 5);
 // --functions: per function and source file instead of per package.
@@ -43,8 +38,6 @@ interface Profile {
   timeDeltas: number[];
 }
 
-const VLQ = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 /** Per generated line: the columns where a segment starts and the source index it maps to. */
 function readSourceMap(file: string): { sources: string[]; lines: [number, number][][] } {
   const map = JSON.parse(readFileSync(file, 'utf8')) as { sources: string[]; mappings: string };
@@ -55,19 +48,7 @@ function readSourceMap(file: string): { sources: string[]; lines: [number, numbe
       .split(',')
       .filter(Boolean)
       .map((segment): [number, number] => {
-        const values: number[] = [];
-        let value = 0;
-        let shift = 0;
-        for (const char of segment) {
-          const digit = VLQ.indexOf(char);
-          value += (digit & 31) << shift;
-          if (digit & 32) shift += 5;
-          else {
-            values.push(value & 1 ? -(value >> 1) : value >> 1);
-            value = 0;
-            shift = 0;
-          }
-        }
+        const values = segmentValues(segment);
         column += values[0]!;
         if (values.length > 1) source += values[1]!;
         return [column, values.length > 1 ? source : -1];
@@ -140,41 +121,17 @@ function selfTimes(profile: Profile): Map<string, number> {
   return times;
 }
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'web-start-'));
-const server = await startServer({
-  DATABASE_URL: 'sqlite:' + path.join(dir, 'web.db'),
-  DATA_DIR: dir,
-  WEB_DIR: webDir,
-});
 const total = new Map<string, number>();
 const opens: number[] = [];
-try {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  try {
-    for (let round = 0; round <= rounds; round++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      // When the login's field first exists in the page, on the page's own clock.
-      await page.addInitScript(() => {
-        const seen = new MutationObserver(() => {
-          if (!document.querySelector('[data-testid="login-username"]')) return;
-          (window as unknown as { loginAt: number }).loginAt = performance.now();
-          seen.disconnect();
-        });
-        seen.observe(document, { childList: true, subtree: true });
-      });
+await withWebExport(webDir, async (browser, url) => {
+  for (let round = 0; round <= rounds; round++) {
+    const { took, profile } = await inColdContext(browser, async (page, context) => {
+      await markLoginField(page, false);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
-      const start = performance.now();
-      await page.goto(server.url + '/', { waitUntil: 'commit' });
-      await page.getByTestId('login-username').waitFor({ state: 'visible', timeout: 60_000 });
-      await page.getByRole('button', { name: 'Giriş Yap' }).waitFor({ state: 'visible' });
-      const took = performance.now() - start;
+      const took = await openToLogin(page, url + '/');
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
       const moments = await page.evaluate(() => {
         const entries = performance.getEntriesByType(
@@ -197,18 +154,13 @@ try {
           `page ${moments.page} ms, scripts ${moments.scripts.join(', ')}, DOMContentLoaded ${moments.ready}, login in the page ${moments.login}`,
         );
       }
-      await context.close();
-      if (round === 0) continue; // the browser's own first start
-      opens.push(took);
-      for (const [place, ms] of selfTimes(profile)) total.set(place, (total.get(place) ?? 0) + ms);
-    }
-  } finally {
-    await browser.close();
+      return { took, profile };
+    });
+    if (round === 0) continue; // the browser's own first start
+    opens.push(took);
+    for (const [place, ms] of selfTimes(profile)) total.set(place, (total.get(place) ?? 0) + ms);
   }
-} finally {
-  await server.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
-}
+});
 
 opens.sort((a, b) => a - b);
 console.log(`open → login usable: ${opens.map((ms) => ms.toFixed(0)).join(', ')} ms`);

@@ -571,25 +571,19 @@ export async function benchCheckInPath(
       const dataDir = (await admin.query<{ data_directory: string }>('show data_directory'))
         .rows[0]!.data_directory;
       await admin.end();
-      pgDurable = await durableCheckIns(
-        pgOne.url,
-        mix.url,
-        path.dirname(dataDir),
-        undefined,
-        pgWorld,
-        pgWorld.single.splice(0, samples + 10),
-        device,
-      );
-      pgAfterGateRead = await durableCheckIns(
-        pgOne.url,
-        mix.url,
-        path.dirname(dataDir),
-        undefined,
-        pgWorld,
-        pgWorld.single.splice(0, samples + 10),
-        device,
-        true,
-      );
+      const pgDurableCheckIns = (afterGateRead: boolean) =>
+        durableCheckIns(
+          pgOne.url,
+          mix.url,
+          path.dirname(dataDir),
+          undefined,
+          pgWorld,
+          pgWorld.single.splice(0, samples + 10),
+          device,
+          afterGateRead,
+        );
+      pgDurable = await pgDurableCheckIns(false);
+      pgAfterGateRead = await pgDurableCheckIns(true);
       const people = pgWorld.single.splice(0, samples);
       // The cluster's statistics reach pg_stat_wal up to a second after the commits.
       const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));

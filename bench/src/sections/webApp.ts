@@ -12,10 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { median } from '../fsyncFloor.ts';
 import { table, type Report } from '../report.ts';
-import { repoRoot, startServer } from '../serverProcess.ts';
+import { repoRoot } from '../serverProcess.ts';
+import { inColdContext, openToLogin, withWebExport } from '../webStart.ts';
 
 const TARGET_KB = 460;
 const ROUNDS = 7;
@@ -49,22 +50,13 @@ function writeSameBytesPage(webDir: string, files: string[], page: string) {
   );
 }
 
-async function timeOpen(browser: Browser, url: string, ready: 'login' | 'load'): Promise<number> {
-  const context = await browser.newContext(); // a cold cache every time
-  const page = await context.newPage();
-  try {
+function timeOpen(browser: Browser, url: string, ready: 'login' | 'load'): Promise<number> {
+  return inColdContext(browser, async (page) => {
+    if (ready === 'login') return openToLogin(page, url);
     const start = performance.now();
-    if (ready === 'load') {
-      await page.goto(url, { waitUntil: 'load' });
-    } else {
-      await page.goto(url, { waitUntil: 'commit' });
-      await page.getByTestId('login-username').waitFor({ state: 'visible', timeout: 60_000 });
-      await page.getByRole('button', { name: 'Giriş Yap' }).waitFor({ state: 'visible' });
-    }
+    await page.goto(url, { waitUntil: 'load' });
     return performance.now() - start;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /**
@@ -115,31 +107,19 @@ export async function benchWebApp(report: Report) {
   const atStart = startupFiles(distDir);
   writeSameBytesPage(webDir, files, 'same-bytes');
   writeSameBytesPage(webDir, atStart, 'same-bytes-start');
-  const server = await startServer({
-    DATABASE_URL: 'sqlite:' + path.join(dir, 'web.db'),
-    DATA_DIR: dir,
-    WEB_DIR: webDir,
-  });
   const app: number[] = [];
   const still: number[] = [];
   const stillStart: number[] = [];
   let latency: string;
   try {
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
-    try {
-      await timeOpen(browser, server.url + '/', 'login'); // first start of the browser itself
+    await withWebExport(webDir, async (browser, url) => {
+      await timeOpen(browser, url + '/', 'login'); // first start of the browser itself
       for (let i = 0; i < ROUNDS; i++) {
-        app.push(await timeOpen(browser, server.url + '/', 'login'));
-        still.push(await timeOpen(browser, server.url + '/same-bytes.html', 'load'));
-        stillStart.push(await timeOpen(browser, server.url + '/same-bytes-start.html', 'load'));
+        app.push(await timeOpen(browser, url + '/', 'login'));
+        still.push(await timeOpen(browser, url + '/same-bytes.html', 'load'));
+        stillStart.push(await timeOpen(browser, url + '/same-bytes-start.html', 'load'));
       }
-    } finally {
-      await browser.close();
-      await server.kill('SIGTERM');
-    }
+    });
     latency = await checkInLatency(path.join(dir, 'journey'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
