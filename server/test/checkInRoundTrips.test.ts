@@ -26,6 +26,8 @@ const cases: Array<{
   between?: (server: TestServer, scan: Scan) => Promise<unknown>;
   thareketTipi?: number;
   status: number;
+  /** The refusal's text, the one a request with nothing kept is answered with. */
+  error?: string;
   kanit?: string;
   /** Statements the check-in itself sends on PostgreSQL. */
   statements: number;
@@ -55,6 +57,7 @@ const cases: Array<{
         .where('id', '=', userId)
         .execute(),
     status: 403,
+    error: 'only your own passages',
     statements: 2,
   },
   {
@@ -157,6 +160,7 @@ describe('a check-in on the gate read of its scan', () => {
           })),
       );
       assert.equal(answer?.status, c.status, answer?.text);
+      if (c.error) assert.equal(JSON.parse(answer!.text).error, c.error);
       if (onPostgres) assert.equal(sent.length, c.statements, sent.join(' | '));
       const stored = await server.ctx.db
         .selectFrom('gecis_hareketleri')
