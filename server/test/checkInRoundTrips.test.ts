@@ -18,6 +18,8 @@ interface Scan {
   tc: string;
   gateName: string;
   lowerGateId: number;
+  token: string;
+  kurumId: number;
 }
 
 const cases: Array<{
@@ -34,6 +36,29 @@ const cases: Array<{
 }> = [
   { name: 'after the gate read', gateRead: true, status: 200, kanit: 'valid', statements: 1 },
   { name: 'with no gate read before', gateRead: false, status: 200, kanit: 'valid', statements: 2 },
+  {
+    // What that check-in read for itself is not kept: it ended its scan.
+    name: 'with no gate read before, after an unsigned check-in with none',
+    gateRead: false,
+    between: async (server, { tc, gateName, token, kurumId }) => {
+      const first = await server.call('GecisHareketleri/create', {
+        token,
+        body: JSON.stringify({
+          gecisTarihi: Date.now(),
+          tid: null,
+          thareketTipi: 0,
+          kapiAdi: gateName,
+          kurumId,
+          gecisinCikisi: null,
+          ttckimlik: tc,
+        }),
+      });
+      assert.equal(first.status, 200, first.text);
+    },
+    status: 409,
+    kanit: 'no-proof',
+    statements: 2,
+  },
   {
     name: 'after the gate read, a lower gate of the name back in use far away',
     gateRead: true,
@@ -135,7 +160,14 @@ describe('a check-in on the gate read of its scan', () => {
         });
         assert.equal(gates.status, 200, gates.text);
       }
-      await c.between?.(server, { userId: person.id, tc: person.tc, gateName, lowerGateId });
+      await c.between?.(server, {
+        userId: person.id,
+        tc: person.tc,
+        gateName,
+        lowerGateId,
+        token,
+        kurumId: world.kurum,
+      });
 
       const body = JSON.stringify({
         gecisTarihi: Date.now(),

@@ -25,8 +25,8 @@ import { gecisJson, kanitDurumuJson } from '../records.ts';
 import { answerJson, answerText } from './bodies.ts';
 import { route, type Call } from './endpoint.ts';
 import {
+  readGatesAfresh,
   readGatesForCheckIn,
-  readGatesWithCaller,
   type CheckInRead,
   readHistoryWithCaller,
   readLastPassageWithCaller,
@@ -215,7 +215,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
     },
     {
       readWithCaller: readGatesForCheckIn(ctx),
-      freshRead: readGatesWithCaller(ctx),
+      freshRead: readGatesAfresh(ctx),
       refusals: { 403: proofRefusalSchema },
       headers: {
         [POSITION_HEADER]:
