@@ -22,6 +22,8 @@ const cases: Array<{
   between: Between;
   badBody?: boolean;
   status: number;
+  /** The refusal's text, the one a request with nothing kept is answered with. */
+  error?: string;
   kanit?: string;
 }> = [
   { name: 'nothing changed', between: async () => {}, status: 200, kanit: 'valid' },
@@ -30,6 +32,7 @@ const cases: Array<{
     between: ({ ctx }, { gateId }) =>
       ctx.db.updateTable('karekod_ayarlari').set({ taktif: 0 }).where('tid', '=', gateId).execute(),
     status: 400,
+    error: 'kapiAdi and kurumId match no active gate',
   },
   {
     name: 'the gate was moved 5 km',
@@ -57,18 +60,21 @@ const cases: Array<{
     name: 'the token was revoked',
     between: ({ ctx }, { userId }) => revokeTokens(ctx.db, userId),
     status: 401,
+    error: 'a valid token is required',
   },
   {
     name: 'the token was revoked, and the body is bad',
     between: ({ ctx }, { userId }) => revokeTokens(ctx.db, userId),
     badBody: true,
     status: 401,
+    error: 'a valid token is required',
   },
   {
     name: 'the account was deactivated',
     between: ({ ctx }, { userId }) =>
       ctx.db.updateTable('kullanici').set({ aktif: 0 }).where('id', '=', userId).execute(),
     status: 401,
+    error: 'a valid token is required',
   },
 ];
 
@@ -108,6 +114,7 @@ describe('a check-in after the gates were read', () => {
         ),
       );
       assert.equal(answer.status, c.status, answer.text);
+      if (c.error) assert.equal(JSON.parse(answer.text).error, c.error);
       const stored = await server.ctx.db
         .selectFrom('gecis_hareketleri')
         .select(['kanit_durumu', 'kapi_adi', 'kullanici_id'])

@@ -18,6 +18,8 @@ interface Scan {
   tc: string;
   gateName: string;
   lowerGateId: number;
+  token: string;
+  kurumId: number;
 }
 
 const cases: Array<{
@@ -26,12 +28,37 @@ const cases: Array<{
   between?: (server: TestServer, scan: Scan) => Promise<unknown>;
   thareketTipi?: number;
   status: number;
+  /** The refusal's text, the one a request with nothing kept is answered with. */
+  error?: string;
   kanit?: string;
   /** Statements the check-in itself sends on PostgreSQL. */
   statements: number;
 }> = [
   { name: 'after the gate read', gateRead: true, status: 200, kanit: 'valid', statements: 1 },
   { name: 'with no gate read before', gateRead: false, status: 200, kanit: 'valid', statements: 2 },
+  {
+    // What that check-in read for itself is not kept: it ended its scan.
+    name: 'with no gate read before, after an unsigned check-in with none',
+    gateRead: false,
+    between: async (server, { tc, gateName, token, kurumId }) => {
+      const first = await server.call('GecisHareketleri/create', {
+        token,
+        body: JSON.stringify({
+          gecisTarihi: Date.now(),
+          tid: null,
+          thareketTipi: 0,
+          kapiAdi: gateName,
+          kurumId,
+          gecisinCikisi: null,
+          ttckimlik: tc,
+        }),
+      });
+      assert.equal(first.status, 200, first.text);
+    },
+    status: 409,
+    kanit: 'no-proof',
+    statements: 2,
+  },
   {
     name: 'after the gate read, a lower gate of the name back in use far away',
     gateRead: true,
@@ -55,6 +82,7 @@ const cases: Array<{
         .where('id', '=', userId)
         .execute(),
     status: 403,
+    error: 'only your own passages',
     statements: 2,
   },
   {
@@ -117,7 +145,14 @@ describe('a check-in on the gate read of its scan', () => {
         });
         assert.equal(gates.status, 200, gates.text);
       }
-      await c.between?.(server, { userId: person.id, tc: person.tc, gateName, lowerGateId });
+      await c.between?.(server, {
+        userId: person.id,
+        tc: person.tc,
+        gateName,
+        lowerGateId,
+        token,
+        kurumId: world.kurum,
+      });
 
       const request = signedCheckIn(
         phone,
@@ -130,6 +165,7 @@ describe('a check-in on the gate read of its scan', () => {
         async () => (answer = await server.call('GecisHareketleri/create', request)),
       );
       assert.equal(answer?.status, c.status, answer?.text);
+      if (c.error) assert.equal(JSON.parse(answer!.text).error, c.error);
       if (onPostgres) assert.equal(sent.length, c.statements, sent.join(' | '));
       const stored = await server.ctx.db
         .selectFrom('gecis_hareketleri')

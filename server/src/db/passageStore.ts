@@ -9,7 +9,12 @@ import { compiledOnce } from './compiledOnce.ts';
 import type { Database, GecisHareketleriTable } from './schema.ts';
 import { requestsInFlightNow } from '../requestsInFlight.ts';
 import { immediateBegin } from './writeLock.ts';
-import { runOnWriterThread, type BatchItem, type BatchStatements } from './writerThread.ts';
+import {
+  batchWriter,
+  runOnWriterThread,
+  type BatchItem,
+  type BatchStatements,
+} from './writerThread.ts';
 
 export type PassageRow = Selectable<GecisHareketleriTable>;
 
@@ -292,27 +297,11 @@ export function groupedCheckIns(db: Kysely<Database>, sqlite: SQLite.Database): 
 
 /** The writer thread's batch, on this connection; the write lock is waited for without sleeping. */
 function writerHere(sqlite: SQLite.Database, statements: BatchStatements) {
-  const near = sqlite.prepare(statements.near);
-  const insert = sqlite.prepare(statements.insert);
   const begin = immediateBegin(sqlite);
-  const commit = sqlite.prepare('commit');
-  const rollback = sqlite.prepare('rollback');
+  const write = batchWriter(sqlite, statements);
   return async (batch: Array<BatchItem<NewPassage>>): Promise<CheckInOutcome[]> => {
     await begin();
-    try {
-      // Later check-ins of the batch see the earlier ones, so the spacing rule holds within it.
-      const outcomes = batch.map(({ passage: p, gapMs }): CheckInOutcome => {
-        const at = p.gecis_tarihi;
-        if (near.get(p.kullanici_id, at - gapMs, at + gapMs)) return 'too close';
-        insert.run(p);
-        return 'stored';
-      });
-      commit.run();
-      return outcomes;
-    } catch (error) {
-      if (sqlite.inTransaction) rollback.run();
-      throw error;
-    }
+    return write(batch);
   };
 }
 

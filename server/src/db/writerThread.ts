@@ -6,23 +6,14 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 
-// Plain CommonJS, so the thread starts without the TypeScript loader. The driver is required by
-// its resolved path: an evaluated thread resolves names from the working folder, not from here.
-const threadSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('synchronous = FULL');
-db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 5000');
-const near = db.prepare(workerData.near);
-const insert = db.prepare(workerData.insert);
-const begin = db.prepare('begin immediate');
-const commit = db.prepare('commit');
-const rollback = db.prepare('rollback');
-parentPort.on('message', ({ id, batch }) => {
-  try {
-    begin.run();
+// The batch's steps once its transaction is begun, as plain JavaScript text: the thread evaluates
+// it, and a check-in written on the server's own connection runs the same function (batchWriter).
+const batchWriterSource = `(db, statements) => {
+  const near = db.prepare(statements.near);
+  const insert = db.prepare(statements.insert);
+  const commit = db.prepare('commit');
+  const rollback = db.prepare('rollback');
+  return (batch) => {
     try {
       // Later check-ins of the batch see the earlier ones, so the spacing rule holds within it.
       const outcomes = batch.map(({ passage, gapMs }) => {
@@ -32,11 +23,29 @@ parentPort.on('message', ({ id, batch }) => {
         return 'stored';
       });
       commit.run();
-      parentPort.postMessage({ id, outcomes });
+      return outcomes;
     } catch (error) {
       if (db.inTransaction) rollback.run();
       throw error;
     }
+  };
+}`;
+
+// Plain CommonJS, so the thread starts without the TypeScript loader. The driver is required by
+// its resolved path: an evaluated thread resolves names from the working folder, not from here.
+const threadSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+const begin = db.prepare('begin immediate');
+const write = (${batchWriterSource})(db, workerData);
+parentPort.on('message', ({ id, batch }) => {
+  try {
+    begin.run();
+    parentPort.postMessage({ id, outcomes: write(batch) });
   } catch (error) {
     parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
   }
@@ -55,6 +64,15 @@ export interface BatchItem<P> {
 }
 
 export type BatchOutcome = 'stored' | 'too close';
+
+/**
+ * The batch's steps on this connection, to run once BEGIN IMMEDIATE has succeeded: it commits,
+ * or rolls back and throws. The same function as the thread's, made from the same text.
+ */
+export const batchWriter = new Function(`return ${batchWriterSource}`)() as (
+  db: SQLite.Database,
+  statements: BatchStatements,
+) => <P>(batch: Array<BatchItem<P>>) => BatchOutcome[];
 
 interface Pending {
   resolve(outcomes: BatchOutcome[]): void;

@@ -71,15 +71,56 @@ export type ReadWithCaller<E extends Endpoint, P> = (
   input: Call<E>['input'],
 ) => Promise<{ caller: Caller; prefetched: P } | undefined>;
 
+/** The caller and the route's data read again now, admitted as before the handler. */
+export type ReadAfresh<P> = () => Promise<{ caller: Caller; prefetched: P }>;
+
+const unauthorized = () => new HttpError(401, 'a valid token is required');
+
 export function route<E extends Endpoint, P = never>(
   app: FastifyInstance,
   ctx: AppContext,
   endpoint: E,
-  handler: (call: Call<E> & { prefetched?: P }) => Promise<unknown>,
-  extras?: DocExtras & { readWithCaller?: ReadWithCaller<E, P> },
+  handler: (call: Call<E> & { prefetched?: P; readAfresh: ReadAfresh<P> }) => Promise<unknown>,
+  extras?: DocExtras & {
+    readWithCaller?: ReadWithCaller<E, P>;
+    /** What `readAfresh` reads, where it differs from `readWithCaller` (which may reuse a read). */
+    freshRead?: ReadWithCaller<E, NoInfer<P>>;
+  },
 ) {
   const { access } = endpoint;
-  const { readWithCaller, ...doc } = extras ?? {};
+  const { readWithCaller, freshRead = readWithCaller, ...doc } = extras ?? {};
+
+  async function readCaller(
+    request: FastifyRequest,
+    read: ReadWithCaller<E, P>,
+    input: Call<E>['input'],
+  ) {
+    const found =
+      request.tokenHash === undefined ? undefined : await read(request.tokenHash, input);
+    if (!found) throw unauthorized();
+    request.caller = found.caller;
+    return found;
+  }
+
+  /** The entry's access rule, on the caller the request holds now. */
+  async function admit(request: FastifyRequest, input: unknown): Promise<Caller | undefined> {
+    const caller = access.who === 'open' ? undefined : callerOf(request);
+    if (access.who === 'admin') requireAdmin(request);
+    if (access.person !== undefined) {
+      const person =
+        access.person === 'body' ? input : (input as Record<string, unknown>)[access.person];
+      if (access.who === 'own') {
+        if (caller === undefined || person !== caller.tckimlikNo) {
+          throw forbidden('only your own passages');
+        }
+      } else {
+        if (typeof person !== 'string') throw badRequest(`${access.person} is required`);
+        await requirePersonInReach(ctx, request, person, { unknownIsOk: access.unknownIsOk });
+      }
+    }
+    return caller;
+  }
+
   app.route<{ Body: string }>({
     method: endpoint.method,
     url: '/' + endpoint.path,
@@ -88,31 +129,22 @@ export function route<E extends Endpoint, P = never>(
     handler: async (request, reply) => {
       const text = request.body;
       // A failure before the caller is known is answered after a token check (see settleCaller).
-      const input = readBody(endpoint.body, text);
+      const input = readBody(endpoint.body, text) as Call<E>['input'];
       requireFields(endpoint, input);
       let prefetched: P | undefined;
       if (readWithCaller && request.tokenHash !== undefined && !request.caller) {
-        const read = await readWithCaller(request.tokenHash, input as Call<E>['input']);
-        if (!read) throw new HttpError(401, 'a valid token is required');
-        request.caller = read.caller;
-        prefetched = read.prefetched;
+        ({ prefetched } = await readCaller(request, readWithCaller, input));
       }
-      const caller = access.who === 'open' ? undefined : callerOf(request);
-      if (access.who === 'admin') requireAdmin(request);
-      if (access.person !== undefined) {
-        const person =
-          access.person === 'body' ? input : (input as Record<string, unknown>)[access.person];
-        if (access.who === 'own') {
-          if (caller === undefined || person !== caller.tckimlikNo) {
-            throw forbidden('only your own passages');
-          }
-        } else {
-          if (typeof person !== 'string') throw badRequest(`${access.person} is required`);
-          await requirePersonInReach(ctx, request, person, { unknownIsOk: access.unknownIsOk });
-        }
-      }
-      return handler({ input, text, caller, request, reply, prefetched } as Call<E> & {
+      const caller = await admit(request, input);
+      const readAfresh: ReadAfresh<P> = async () => {
+        if (!freshRead) throw new Error(`${endpoint.path} reads no data with its caller`);
+        const read = await readCaller(request, freshRead, input);
+        await admit(request, input);
+        return read;
+      };
+      return handler({ input, text, caller, request, reply, prefetched, readAfresh } as Call<E> & {
         prefetched?: P;
+        readAfresh: ReadAfresh<P>;
       });
     },
   });

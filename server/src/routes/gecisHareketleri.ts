@@ -14,7 +14,7 @@ import {
   EXIT,
   type NewPassage,
 } from '../db/passageStore.ts';
-import { badRequest, forbidden, HttpError } from '../errors.ts';
+import { badRequest, HttpError } from '../errors.ts';
 import {
   judgeProof,
   POSITION_HEADER,
@@ -25,8 +25,8 @@ import { gecisJson, kanitDurumuJson } from '../records.ts';
 import { answerJson, answerText } from './bodies.ts';
 import { route, type Call } from './endpoint.ts';
 import {
+  readGatesAfresh,
   readGatesForCheckIn,
-  readGatesWithCaller,
   type CheckInRead,
   readHistoryWithCaller,
   readLastPassageWithCaller,
@@ -128,18 +128,6 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
     return { passage, gate, deviceKey };
   }
 
-  /** The caller and their gates read now, with the checks the route makes before its handler. */
-  async function readAfresh(request: FastifyRequest, ttckimlik: string | null) {
-    const fresh =
-      request.tokenHash === undefined
-        ? undefined
-        : await readGatesWithCaller(ctx)(request.tokenHash);
-    if (!fresh) throw new HttpError(401, 'a valid token is required');
-    request.caller = fresh.caller;
-    if (fresh.caller.tckimlikNo !== ttckimlik) throw forbidden('only your own passages');
-    return { caller: fresh.caller, read: fresh.prefetched as CheckInRead };
-  }
-
   route(
     app,
     ctx,
@@ -190,7 +178,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
     app,
     ctx,
     endpoints.gecisCreate,
-    async ({ input, text, caller, request, reply, prefetched }) => {
+    async ({ input, text, caller, request, reply, prefetched, readAfresh }) => {
       // The passage's moment is the server's clock; the phone's is kept and must be near it.
       const receivedAt = Date.now();
       let read = prefetched;
@@ -198,7 +186,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
         const judged = await judgeCheckIn(input, text, caller, request, read, receivedAt);
         if (read?.kept && judged.refused) {
           // A refusal is only answered on what holds now: the token first of all.
-          ({ caller, read } = await readAfresh(request, input.ttckimlik));
+          ({ caller, prefetched: read } = await readAfresh());
           continue;
         }
         if (judged.refused) return judged.refused(reply);
@@ -215,7 +203,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
             : // PostgreSQL's write checks the token again; SQLite's follows the read within a turn or two.
               await recordCheckIn(passage, MIN_GAP_MS, request.tokenHash);
         if (outcome === 'changed') {
-          ({ caller, read } = await readAfresh(request, input.ttckimlik));
+          ({ caller, prefetched: read } = await readAfresh());
           continue;
         }
         if (outcome === 'signed out') throw new HttpError(401, 'a valid token is required');
@@ -227,6 +215,7 @@ export const gecisHareketleriRoutes: FastifyPluginAsync<AppContext> = async (app
     },
     {
       readWithCaller: readGatesForCheckIn(ctx),
+      freshRead: readGatesAfresh(ctx),
       refusals: { 403: proofRefusalSchema },
       headers: {
         [POSITION_HEADER]:

@@ -11,14 +11,24 @@ export interface GatesAndKey {
   deviceKey: string | null;
 }
 
-/** The caller's active gates, and the device key bound to the caller. */
-export const readGatesWithCaller = (ctx: AppContext) => async (tokenHash: string) => {
+/** The caller's active gates, and the device key bound to the caller, read now. */
+export const readGatesAfresh = (ctx: AppContext) => async (tokenHash: string) => {
   const read = await callerWithGates(ctx.db, tokenHash, Date.now());
   if (!read) return undefined;
   const caller = callerFromColumns(read.caller);
   const gatesAndKey: GatesAndKey = { gates: read.gates, deviceKey: read.caller.caller_device_key };
-  if (ctx.dialect === 'postgres') keepRead(ctx, tokenHash, { caller, ...gatesAndKey });
   return { caller, prefetched: gatesAndKey };
+};
+
+/** A scan's gate read: on PostgreSQL kept for the check-in that follows it. */
+export const readGatesWithCaller = (ctx: AppContext) => {
+  const readNow = readGatesAfresh(ctx);
+  return async (tokenHash: string) => {
+    const read = await readNow(tokenHash);
+    if (read && ctx.dialect === 'postgres')
+      keepRead(ctx, tokenHash, { caller: read.caller, ...read.prefetched });
+    return read;
+  };
 };
 
 // PostgreSQL: what the last gate read of each token found, in this process. A scan reads the
@@ -39,21 +49,26 @@ function keepRead(ctx: AppContext, tokenHash: string, read: KeptRead) {
 
 /**
  * For a check-in: the gate read kept for this token when it was the caller named in the body
- * (`kept` true, nothing read now), else the read made afresh. A kept read is taken out, so that
- * only scans in progress stay kept.
+ * (`kept` true, nothing read now), else the read made afresh. A kept read is taken out and a
+ * fresh one is not kept, so that only scans in progress stay kept: the token's next check-in
+ * follows the gate read of its own scan.
  */
-export const readGatesForCheckIn =
-  (ctx: AppContext) => async (tokenHash: string, input: { ttckimlik: string | null }) => {
+export const readGatesForCheckIn = (ctx: AppContext) => {
+  const readNow = readGatesAfresh(ctx);
+  return async (
+    tokenHash: string,
+    input: { ttckimlik: string | null },
+  ): Promise<{ caller: Caller; prefetched: CheckInRead } | undefined> => {
     const kept = keptReads.get(ctx.db);
     const read = kept?.get(tokenHash);
     if (read) kept!.delete(tokenHash);
     if (read && read.caller.tckimlikNo === input.ttckimlik) {
       const { caller, gates, deviceKey } = read;
-      return { caller, prefetched: { gates, deviceKey, kept: true } as CheckInRead };
+      return { caller, prefetched: { gates, deviceKey, kept: true } };
     }
-    const fresh = await readGatesWithCaller(ctx)(tokenHash);
-    return fresh && { caller: fresh.caller, prefetched: fresh.prefetched as CheckInRead };
+    return readNow(tokenHash);
   };
+};
 
 export interface CheckInRead extends GatesAndKey {
   kept?: boolean;
