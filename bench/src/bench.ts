@@ -1,6 +1,5 @@
 // Speed and scale of the product, each figure against a baseline measured in the same run.
-// Usage: npm run bench [-- --quick] [-- --only=checkin,history,login,slow,app,report] [-- --out=FILE]
-//   [-- --report-staff=2500,10000] (the staff counts of the report section)
+// Usage: npm run bench -- --help (--report-staff: the staff counts of the report section)
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startBenchCluster, type BenchCluster } from './postgres.ts';
@@ -12,18 +11,41 @@ import { benchShiftStart } from './sections/shiftStart.ts';
 import { benchSlowClients } from './sections/slowClients.ts';
 import { benchWebApp } from './sections/webApp.ts';
 
-const { values } = parseArgs({
-  options: {
-    quick: { type: 'boolean', default: false },
-    only: { type: 'string' },
-    out: { type: 'string' },
-    persons: { type: 'string' },
-    'report-staff': { type: 'string' },
-    'no-postgres': { type: 'boolean', default: false },
-  },
-});
+const SECTIONS = ['checkin', 'history', 'login', 'slow', 'app', 'report'] as const;
+
+const usage = `usage: npm run bench [-- --quick] [-- --only=SECTION,…] [-- --out=FILE]
+  [-- --report-staff=2500,10000] [-- --persons=N] [-- --no-postgres]
+sections: ${SECTIONS.join(', ')}`;
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      help: { type: 'boolean', default: false },
+      quick: { type: 'boolean', default: false },
+      only: { type: 'string' },
+      out: { type: 'string' },
+      persons: { type: 'string' },
+      'report-staff': { type: 'string' },
+      'no-postgres': { type: 'boolean', default: false },
+    },
+  }));
+} catch (error) {
+  console.error(`${(error as Error).message}\n${usage}`);
+  process.exit(2);
+}
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
 const quick = values.quick;
-const wanted = new Set((values.only ?? 'checkin,history,login,slow,app,report').split(','));
+const wanted = new Set(values.only?.split(',') ?? SECTIONS);
+const unknown = [...wanted].filter((name) => !(SECTIONS as readonly string[]).includes(name));
+if (unknown.length > 0) {
+  // A misspelt section would otherwise run nothing and report nothing.
+  console.error(`unknown section: ${unknown.join(', ')}\n${usage}`);
+  process.exit(2);
+}
 const report = new Report(quick ? 'Benchmarks (quick run)' : 'Benchmarks');
 
 let cluster: BenchCluster | undefined;
