@@ -1,7 +1,9 @@
 // Two web exports opened cold in turn, the order swapped every round: the time from the navigation
 // to the login screen usable, and from a Chromium trace of each open the main thread's layout and
 // style work before the login's field exists, split into what script forced synchronously and
-// what the browser did in its own frames. Used to judge one change to the web start at a time:
+// what the browser did in its own frames, and the main thread's CPU time (its thread clock, which
+// a loaded machine stretches far less than the wall clock). Used to judge one change to the web
+// start at a time:
 //
 //   tsx bench/src/probes/webStartPaired.ts --reference=<export folder> [--web=<export folder,
 //     default app/dist>] [--rounds=9] [--whole] [--stacks]
@@ -36,6 +38,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The event's time on its thread's CPU clock. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: {
@@ -60,6 +64,10 @@ interface Open {
   frameLayout: number;
   frameStyle: number;
   script: number;
+  /** The main thread's CPU time in the script spans. */
+  scriptCpu: number;
+  /** The main thread's CPU time in all its tasks. */
+  cpu: number;
 }
 
 // Trace events in which our script runs on the main thread.
@@ -74,6 +82,18 @@ const SCRIPT = new Set([
   'v8.run',
 ]);
 
+/** The events not inside an earlier one of the list. */
+function outermost(list: TraceEvent[]): TraceEvent[] {
+  const sorted = [...list].sort((a, b) => a.ts - b.ts);
+  const outer: TraceEvent[] = [];
+  for (const e of sorted) {
+    const last = outer[outer.length - 1];
+    if (last && e.ts < last.ts + (last.dur ?? 0)) continue;
+    outer.push(e);
+  }
+  return outer;
+}
+
 function summarise(events: TraceEvent[], loginTs: number): Omit<Open, 'usable' | 'login'> {
   // The renderer's main thread is the one that evaluated the bundle.
   const main = events.find((e) => e.name === 'EvaluateScript' && e.ph === 'X');
@@ -87,10 +107,10 @@ function summarise(events: TraceEvent[], loginTs: number): Omit<Open, 'usable' |
   );
   const scripts = onMain
     .filter((e) => SCRIPT.has(e.name))
-    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0), e.tdur ?? 0] as const)
     .sort((a, b) => a[0] - b[0]);
   // Outermost script spans only, so that nested calls are not counted twice.
-  const outer: (readonly [number, number])[] = [];
+  const outer: (readonly [number, number, number])[] = [];
   for (const span of scripts) {
     const last = outer[outer.length - 1];
     if (last && span[0] < last[1]) continue;
@@ -117,6 +137,11 @@ function summarise(events: TraceEvent[], loginTs: number): Omit<Open, 'usable' |
     frameLayout: sum(layouts.filter((e) => !inScript(e))),
     frameStyle: sum(styles.filter((e) => !inScript(e))),
     script: outer.reduce((total, [start, end]) => total + (end - start) / 1000, 0),
+    scriptCpu: outer.reduce((total, [, , cpu]) => total + cpu / 1000, 0),
+    cpu: outermost(onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask')).reduce(
+      (total, e) => total + (e.tdur ?? 0) / 1000,
+      0,
+    ),
   };
 }
 
@@ -134,6 +159,7 @@ async function openOnce(page: Page, context: BrowserContext, url: string): Promi
       includedCategories: [
         'devtools.timeline',
         'v8.execute',
+        'toplevel',
         ...(stacks ? ['disabled-by-default-devtools.timeline.stack'] : []),
       ],
     },
@@ -189,7 +215,9 @@ console.log(
 const keys = [
   'usable',
   'login',
+  'cpu',
   'script',
+  'scriptCpu',
   'forcedLayout',
   'forcedStyle',
   'frameLayout',
@@ -208,7 +236,7 @@ for (const side of sides) {
         .join(''),
   );
 }
-for (const key of ['usable', 'login', 'script'] as const) {
+for (const key of ['usable', 'login', 'cpu', 'script', 'scriptCpu'] as const) {
   const ratios = sides[0]!.opens.map((ref, i) => sides[1]!.opens[i]![key] / ref[key]);
   console.log(
     `paired ratio of ${key} (candidate / reference), median ${median(ratios).toFixed(3)}`,
