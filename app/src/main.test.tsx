@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { useEffect } from 'react';
+import { Profiler, useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { signOut } from './appVudez/signOut';
@@ -122,6 +122,28 @@ describe('first screen', () => {
     answer();
     expect(await screen.findByText('home screen, dark false')).toBeTruthy();
     expect(routeNames()).toEqual(['Anasayfa']);
+  });
+});
+
+describe('a start without a stored sign-in', () => {
+  // What the root draws after its first draw is drawn again before the login can be used.
+  it.each([
+    ['first start', {}],
+    ['after a sign-out', { flag: false, users: USERS }],
+  ])('%s does not draw the root a second time', async (_name, stored) => {
+    if (stored.flag !== undefined)
+      await AsyncStorage.setItem('girisYapildiMi', String(stored.flag));
+    if (stored.users !== undefined) secure.set('girisYapanKullanici', stored.users);
+    const redraws: string[] = [];
+    await renderAsync(
+      <Profiler id="root" onRender={(_id, phase) => phase !== 'mount' && redraws.push(phase)}>
+        <MyApp />
+      </Profiler>,
+    );
+    await waitFor(async () => expect(await AsyncStorage.getItem('THEMESTATUS')).not.toBeNull());
+    await themeChangeDone();
+    expect(routeNames()).toEqual(['LoginPage']);
+    expect(redraws).toEqual([]);
   });
 });
 

@@ -93,15 +93,16 @@ function Fonts({ children }: { children: ReactNode }) {
 function AppShell() {
   const themeState = useDarkThemeProvider();
   const theme = useThemeTransition(Styles.themeData(themeState.darkTheme));
-  const [signedIn, setSignedIn] = useState<boolean | undefined>(false);
+  const [signedIn, setSignedIn] = useState(false);
   const initialLoginKey = useRef<string | undefined>(undefined);
   const swapped = useRef(false);
   const syncWebHistory = useWebHistory(navigationRef);
   const [safeAreaMetrics] = useState(webSafeAreaMetrics);
 
   useEffect(() => {
-    // Neither is awaited: the login screen is drawn at once.
-    void readStartupState().then((state) => setSignedIn(state.signedIn));
+    // Neither is awaited: the login screen is drawn at once. Nothing stored reads as signed out, so
+    // that a first visit does not draw the whole root again.
+    void readStartupState().then((state) => setSignedIn(state.signedIn === true));
     void themeState.darkThemePreference.getTheme().then((dark) => themeState.setDarkTheme(dark));
   }, [themeState]);
 
