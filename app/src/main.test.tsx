@@ -127,7 +127,7 @@ describe('first screen', () => {
 
 describe('a start without a stored sign-in', () => {
   // What the root draws after its first draw is drawn again before the login can be used.
-  it.each([
+  it.each<[string, { flag?: boolean; users?: string }]>([
     ['first start', {}],
     ['after a sign-out', { flag: false, users: USERS }],
   ])('%s does not draw the root a second time', async (_name, stored) => {
