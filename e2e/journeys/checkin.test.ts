@@ -244,6 +244,11 @@ test.describe('the home screen across reloads', () => {
 
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await page.reload();
+    // Every start draws the login at once, before the stored flag opens the home screen; the
+    // sign-out comes after that screen's requests fail, so its stored flag is what to wait for.
+    await expect
+      .poll(() => page.evaluate(() => window.localStorage.getItem('girisYapildiMi')))
+      .toBe('false');
     await expect(loginFields(page).submit).toBeVisible();
     await expect(page.getByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.')).toHaveCount(
       0,
