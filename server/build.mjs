@@ -50,6 +50,13 @@ export function buildServer() {
   return builtEntries;
 }
 
+let builtHere;
+/** The entry points built once in this process (by its first caller), from the sources as they are. */
+export function builtOnce() {
+  builtHere ??= buildServer();
+  return builtHere;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   buildServer();
 }

@@ -2,12 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer, builtNodeFlags } from 'server/build';
+import { builtNodeFlags, builtOnce } from 'server/build';
 import { freePort } from 'server/test/postgresCluster';
 import { processTree } from './procStat.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-let built: ReturnType<typeof buildServer> | undefined;
 
 export interface ServerProcess {
   url: string;
@@ -75,9 +74,7 @@ export async function startServer(
   // BENCH_NODE_ARGS passes extra node flags to the servers, for example --cpu-prof.
   const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const program =
-    entry === undefined
-      ? [...builtNodeFlags, (built ??= buildServer()).server]
-      : ['--import', 'tsx', entry];
+    entry === undefined ? [...builtNodeFlags, builtOnce().server] : ['--import', 'tsx', entry];
   const node = [process.execPath, ...extra, ...program];
   const [command, ...args] = [...wrapper, ...node] as [string, ...string[]];
   const grouped = wrapper.length > 0;

@@ -2,15 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildServer, builtNodeFlags } from '../../server/build.mjs';
+import { builtNodeFlags, builtOnce } from '../../server/build.mjs';
 import { serverDir, webDir } from './paths';
-
-let built: ReturnType<typeof buildServer> | undefined;
-/** The server's entry points as production runs them, built once per worker of the journeys. */
-function entries() {
-  built ??= buildServer();
-  return built;
-}
 
 export type RunningServer = {
   /** Origin with a trailing slash, e.g. http://127.0.0.1:41234/ */
@@ -94,7 +87,7 @@ function writeClock(clockFile: string, ms: number | undefined) {
 
 function runCli(env: NodeJS.ProcessEnv, args: string[], stdin?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...builtNodeFlags, entries().cli, ...args], {
+    const child = spawn(process.execPath, [...builtNodeFlags, builtOnce().cli, ...args], {
       cwd: serverDir,
       env,
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -183,7 +176,7 @@ export async function startServer(dataDir: string): Promise<RunningServer> {
   writeClock(clockFile, undefined);
   const logFile = path.join(dataDir, 'server.log');
   const log = fs.createWriteStream(logFile);
-  const child = spawn(process.execPath, [...builtNodeFlags, entries().server], {
+  const child = spawn(process.execPath, [...builtNodeFlags, builtOnce().server], {
     cwd: serverDir,
     env: { ...env, ...clockEnv(clockFile) },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { buildServer, builtNodeFlags } from '../build.mjs';
+import { builtNodeFlags, builtOnce } from '../build.mjs';
 import { insertPassages, type FixturePassage } from './support/passages.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { seedWorld, type World } from './support/world.ts';
@@ -41,7 +41,7 @@ function heapAfterScavenges(log: string): number[] {
 }
 
 test('history requests leave no garbage in the old generation of the server process', async () => {
-  const child = spawn(process.execPath, ['--trace-gc', ...builtNodeFlags, buildServer().server], {
+  const child = spawn(process.execPath, ['--trace-gc', ...builtNodeFlags, builtOnce().server], {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? '',

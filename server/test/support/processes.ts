@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { buildServer, builtNodeFlags } from '../../build.mjs';
+import { builtNodeFlags, builtOnce } from '../../build.mjs';
 import { startTestServer, type TestServer } from './testServer.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -12,8 +12,6 @@ export interface Finished {
   stdout: string;
   stderr: string;
 }
-
-let built: ReturnType<typeof buildServer> | undefined;
 
 /**
  * Runs one of the server's entry points in its own process, built as it is run in production
@@ -25,8 +23,7 @@ export function runEntry(
   env: Record<string, string>,
   stdin = '',
 ) {
-  built ??= buildServer();
-  return runNode([...builtNodeFlags, built[entry], ...args], env, stdin);
+  return runNode([...builtNodeFlags, builtOnce()[entry], ...args], env, stdin);
 }
 
 /** Runs a script of the repository (a path from the server's folder) in its own process. */
