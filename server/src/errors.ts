@@ -9,4 +9,5 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = () => new HttpError(401, 'a valid token is required');
 export const forbidden = (message = 'not allowed') => new HttpError(403, message);

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { forbidden, HttpError } from '../errors.ts';
+import { forbidden, unauthorized } from '../errors.ts';
 import { findUserByTc } from '../db/users.ts';
 import { digest, findCaller, findCallerByDigest, type Caller } from './tokens.ts';
 
@@ -15,8 +15,6 @@ declare module 'fastify' {
     callerInQuery?: boolean;
   }
 }
-
-const unauthorized = () => new HttpError(401, 'a valid token is required');
 
 /**
  * An onRequest hook for a scope whose routes all need a valid token. Routes that check the token

@@ -3,7 +3,7 @@ import { readRecord, records, type Body, type Endpoint, type Wire } from 'contra
 import { callerOf, requireAdmin, requirePersonInReach } from '../auth/guard.ts';
 import type { Caller } from '../auth/tokens.ts';
 import type { AppContext } from '../context.ts';
-import { badRequest, forbidden, HttpError } from '../errors.ts';
+import { badRequest, forbidden, unauthorized } from '../errors.ts';
 import { kindReaders, parseObject } from '../jsonForm.ts';
 import { readIdText } from './bodies.ts';
 import { routeDoc, type DocExtras } from './schemas.ts';
@@ -73,8 +73,6 @@ export type ReadWithCaller<E extends Endpoint, P> = (
 
 /** The caller and the route's data read again now, admitted as before the handler. */
 export type ReadAfresh<P> = () => Promise<{ caller: Caller; prefetched: P }>;
-
-const unauthorized = () => new HttpError(401, 'a valid token is required');
 
 export function route<E extends Endpoint, P = never>(
   app: FastifyInstance,
