@@ -23,6 +23,11 @@ function startOfTest(): number {
   return Math.floor((Date.now() - 16 * HOUR) / MINUTE) * MINUTE;
 }
 
+/** The sign-in flag as the app stored it on the web. */
+function storedSignInFlag(page: Page) {
+  return page.evaluate(() => window.localStorage.getItem('girisYapildiMi'));
+}
+
 async function expectPassageCard(page: Page, title: string, prefix: string, atLeast: number) {
   await expect(page.getByText(title, { exact: true })).toBeVisible();
   // The clock runs on from its start, so the minute shown may be the next one.
@@ -219,8 +224,13 @@ test.describe('the home screen across reloads', () => {
 
     await page.getByRole('button', { name: 'Uygulamadan Çık' }).click();
     await expect(loginFields(page).submit).toBeVisible();
+    // Every start draws the login at once and only then reads the stored flag, and keeping the
+    // login changes nothing on the page: the flag the next start reads is what shows where it
+    // lands. Its write is not awaited, so it is also what to wait for before reloading.
+    await expect.poll(() => storedSignInFlag(page)).toBe('false');
     await page.reload();
     await expect(loginFields(page).submit).toBeVisible();
+    expect(await storedSignInFlag(page)).toBe('false');
     await expect(page.getByText(`Merhaba, \n${world.staff.adi}`)).toHaveCount(0);
   });
 
@@ -246,9 +256,7 @@ test.describe('the home screen across reloads', () => {
     await page.reload();
     // Every start draws the login at once, before the stored flag opens the home screen; the
     // sign-out comes after that screen's requests fail, so its stored flag is what to wait for.
-    await expect
-      .poll(() => page.evaluate(() => window.localStorage.getItem('girisYapildiMi')))
-      .toBe('false');
+    await expect.poll(() => storedSignInFlag(page)).toBe('false');
     await expect(loginFields(page).submit).toBeVisible();
     await expect(page.getByText('Güncelleme mevcut lütfen uygulamayı güncelleyiniz.')).toHaveCount(
       0,
