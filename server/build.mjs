@@ -1,8 +1,10 @@
-// The server's entry points as plain JavaScript in dist/: our modules and the contract in one file
-// each, the packages loaded from node_modules as they are. Run through tsx instead, every module
-// (kysely alone has some 280) passes its loader thread, and a start costs about 3 s of CPU rather
-// than 1; that is paid by every operator command, every worker of a cluster and every test that
-// starts one. `node server/build.mjs` builds; `buildServer()` does the same from a script.
+// The server's entry points as plain JavaScript in dist/: our modules, the contract and the packages
+// that are plain JavaScript in one file each; the rest is loaded from node_modules as it is. Run
+// through tsx instead, every module (kysely alone has some 280) passes its loader thread, and a start
+// costs about 3 s of CPU rather than 1; even from node_modules, loading kysely's files one by one
+// took most of an operator command's time. That is paid by every operator command, every worker of
+// a cluster and every test that starts one. `node server/build.mjs` builds; `buildServer()` does the
+// same from a script.
 import { buildSync } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,25 @@ import { fileURLToPath } from 'node:url';
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8'));
 const outDir = path.join(serverDir, 'dist');
+
+/**
+ * The dependencies put into the bundle: each is plain JavaScript that loads its files with static
+ * imports only, and so do the packages they bring. Everything else stays in node_modules: native
+ * bindings (better-sqlite3, @node-rs/argon2), pino (its transports start workers from files by
+ * path), @fastify/swagger (reads its package.json by path) and the build tools. fastify, its other
+ * plugins and pg would bundle too and start the server sooner, but with them the heap check of
+ * serverHeap.test.ts on PostgreSQL, which passes there by a collection or two, failed now and then;
+ * they wait until that check has more room. A new dependency stays external until it has been
+ * checked in the same way.
+ */
+const bundled = new Set([
+  // Our TypeScript, which plain node cannot load.
+  'contract',
+  'kysely',
+  'lossless-json',
+  'qrcode',
+  'yazl',
+]);
 
 /** The built entry points, by name. */
 export const builtEntries = {
@@ -35,8 +56,11 @@ export function buildServer() {
     format: 'esm',
     target: 'node20',
     sourcemap: true,
-    // The contract is our TypeScript, which plain node cannot load; everything else is a package.
-    external: Object.keys(manifest.dependencies).filter((name) => name !== 'contract'),
+    external: Object.keys(manifest.dependencies).filter((name) => !bundled.has(name)),
+    // CommonJS packages in the bundle still require node's modules and the external packages.
+    banner: {
+      js: "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);",
+    },
     write: false,
     logLevel: 'warning',
   });
