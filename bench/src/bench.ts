@@ -75,6 +75,7 @@ if (wanted.has('history')) {
         seconds: quick ? 3 : 10,
         rounds: quick ? 6 : 20,
         perRound: quick ? 200 : 500,
+        spinRounds: quick ? 2 : 6,
       }),
   ]);
 }

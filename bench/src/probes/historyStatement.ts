@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import { digest } from 'server/auth/tokens';
 import { callerWithHistory } from 'server/db/withCaller';
 import { percentile } from '../fsyncFloor.ts';
+import { explainedDurations } from '../statementLog.ts';
 import { historyDatabase } from './historyProbe.ts';
 import { probeArgs } from './probeArgs.ts';
 
@@ -97,7 +98,7 @@ try {
         `max ${Math.max(...t).toFixed(2)} ms; over ${slowMs} ms: ${slow.length}, of them during a GC pause of this process: ${inGc.length}`,
     );
   }
-  const explained = [...log.matchAll(/duration: ([\d.]+) ms\s+plan:/g)].map((m) => Number(m[1]));
+  const explained = explainedDurations(log);
   const statements = [...log.matchAll(/duration: ([\d.]+) ms\s+(parse|bind|execute|statement)/g)];
   console.log(
     `${wallStart.toISOString()} – ${wallEnd.toISOString()}: executions over 1 ms by auto_explain: ${explained.length}` +
