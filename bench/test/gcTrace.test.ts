@@ -10,7 +10,13 @@ describe('reading --trace-gc lines', () => {
     },
     {
       line: '[20602:0x11473e50]       99 ms: Mark-Compact 13.3 (18.1) -> 10.6 (27.9) MB, 17.11 / 0.00 ms  (average mu = 1.000, current mu = 1.000) testing; GC in old space requested',
-      want: { isolate: '0x11473e50', at: 99, kind: 'Mark-Compact', heapAfterMb: 10.6, pauseMs: 17.11 },
+      want: {
+        isolate: '0x11473e50',
+        at: 99,
+        kind: 'Mark-Compact',
+        heapAfterMb: 10.6,
+        pauseMs: 17.11,
+      },
     },
     {
       // A full collection that ends incremental marking: the pause is the first figure.

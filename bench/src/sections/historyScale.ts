@@ -460,7 +460,13 @@ function spinningLines(figures: HistoryFigures[], ms: (value: number) => string)
     return [
       [f.name, PRODUCT, p(PRODUCT, 50), p(PRODUCT, 99), ''],
       [f.name, FLOOR, p(FLOOR, 50), p(FLOOR, 99), beyond(FLOOR)],
-      [f.name, `${SPINNING} ${ms(s.burnMs)} ms`, p(SPINNING, 50), p(SPINNING, 99), beyond(SPINNING)],
+      [
+        f.name,
+        `${SPINNING} ${ms(s.burnMs)} ms`,
+        p(SPINNING, 50),
+        p(SPINNING, 99),
+        beyond(SPINNING),
+      ],
     ];
   });
   return [
