@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { BenchCluster } from '../postgres.ts';
+import type { HeapFigures } from '../heapWatch.mjs';
 import { table, type Report } from '../report.ts';
 import { repoRoot, startServer, type ServerProcess } from '../serverProcess.ts';
 import { GATE_NAME, openMigrated, seedWorld } from '../world.ts';
@@ -88,14 +89,7 @@ export async function fillPostgres(url: string, persons: number, kurumId: number
 const heapMarksEntry = path.join(repoRoot, 'bench/src/heapMarks.mjs');
 const HEAP_MARK = 'heap-mark ';
 
-interface HeapMark {
-  oldStart: number;
-  oldPeak: number;
-  oldAtEnd: number;
-  liveAfterGc: number;
-  oldAfterGc: number;
-  forced: boolean;
-}
+type HeapMark = HeapFigures;
 
 /** Signals the server's heap marks (heapMarks.mjs) and waits for the line it answers with. */
 async function heapMark(server: ServerProcess): Promise<Partial<HeapMark>> {
