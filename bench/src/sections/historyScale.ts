@@ -68,6 +68,8 @@ interface RoundTimes {
 /** The product's rounds against its main thread's young collections. */
 interface GcFigures extends GcSummary {
   requests: number;
+  /** Requests in flight during a young pause. */
+  inPause: number;
   /** Requests above the pooled p99, and how many of them were in flight during a pause. */
   slow: number;
   slowInPause: number;
@@ -273,14 +275,13 @@ function gcFigures(pairs: Array<Pair<RoundTimes>>, watch: ReturnType<typeof watc
     99,
   );
   const slow = spans.filter((s) => s.end - s.start > p99);
+  const young = pauses.filter((p) => p.kind === 'Scavenge' || p.kind === 'Minor Mark-Compact');
   return {
     ...summarise(pauses, spans.length),
     requests: spans.length,
+    inPause: inPauses(spans, young),
     slow: slow.length,
-    slowInPause: inPauses(
-      slow,
-      pauses.filter((p) => p.kind === 'Scavenge' || p.kind === 'Minor Mark-Compact'),
-    ),
+    slowInPause: inPauses(slow, young),
   };
 }
 
@@ -371,8 +372,8 @@ export async function benchHistory(
     '',
     `What the product's p99 is made of. "Young collections" are the server's main thread's`,
     `scavenges while the product's rounds ran (its own \`--trace-gc\` lines, each placed by when it`,
-    `arrived here); "slow" are the requests above the rounds' pooled p99, "in a pause" those in`,
-    `flight while one ran.`,
+    `arrived here); "in a pause" are the requests in flight while one ran, "slow" those above the`,
+    `rounds' pooled p99.`,
     '',
     table(
       [
@@ -383,6 +384,7 @@ export async function benchHistory(
         'pause max',
         'full collections',
         'ms paused per 1,000',
+        'requests in a pause',
         'slow requests',
         'slow, in a pause',
       ],
@@ -394,6 +396,7 @@ export async function benchHistory(
         ms(f.gc.max),
         String(f.gc.markCompacts),
         f.gc.pausedPerThousand.toFixed(0),
+        String(f.gc.inPause),
         String(f.gc.slow),
         String(f.gc.slowInPause),
       ]),
