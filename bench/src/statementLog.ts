@@ -15,13 +15,15 @@ export interface StatementLog {
   mark(): number;
   /** The durations logged since `from`. */
   since(from: number): number[];
+  /** All the log holds since `from`. */
+  text(from: number): string;
   /** Takes the settings off the database again. */
   close(): Promise<void>;
 }
 
 /**
  * Sets auto_explain on for new sessions of the database at `url` (sessions open already keep
- * their settings), logging `sampleRate` of the executions over `minMs`, without per-node timing.
+ * their settings), with `settings` (auto_explain's and the log's) for those sessions too.
  */
 export async function explainStatements(
   url: string,
@@ -41,6 +43,7 @@ export async function explainStatements(
       await admin.query(`alter database ${database} set ${name} = '${value}'`);
     return {
       mark: () => statSync(logFile).size,
+      text: (from) => readFileSync(logFile).subarray(from).toString('utf8'),
       since: (from) => explainedDurations(readFileSync(logFile).subarray(from).toString('utf8')),
       async close() {
         try {
