@@ -75,6 +75,7 @@ if (wanted.has('history')) {
         seconds: quick ? 3 : 10,
         rounds: quick ? 6 : 20,
         perRound: quick ? 200 : 500,
+        spinRounds: quick ? 2 : 6,
       }),
   ]);
 }
@@ -101,7 +102,10 @@ if (wanted.has('slow')) {
       }),
   ]);
 }
-if (wanted.has('app')) sections.push(['app', () => benchWebApp(report)]);
+if (wanted.has('app')) {
+  const opens = quick ? { traceRounds: 1, moduleRounds: 1 } : { traceRounds: 3, moduleRounds: 3 };
+  sections.push(['app', () => benchWebApp(report, opens)]);
+}
 if (wanted.has('report')) {
   sections.push([
     'report',

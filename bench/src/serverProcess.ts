@@ -60,6 +60,13 @@ function killGroup(leader: number) {
   }
 }
 
+export interface StartOptions {
+  /** Node flags of this start alone, after those of BENCH_NODE_ARGS. */
+  nodeArgs?: string[];
+  /** Gets the process's stdout as it comes (otherwise it is dropped). */
+  onStdout?: (chunk: Buffer) => void;
+}
+
 /**
  * Starts the real server in its own process on a free loopback port: as production runs it, or a
  * TypeScript `entry` (a baseline, another tree's server) through tsx. A `wrapper` (a tracer, say)
@@ -69,10 +76,11 @@ export async function startServer(
   env: Record<string, string>,
   entry?: string,
   wrapper: string[] = [],
+  { nodeArgs = [], onStdout }: StartOptions = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   // BENCH_NODE_ARGS passes extra node flags to the servers, for example --cpu-prof.
-  const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const extra = [...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), ...nodeArgs];
   const program =
     entry === undefined ? [...builtNodeFlags, builtOnce().server] : ['--import', 'tsx', entry];
   const node = [process.execPath, ...extra, ...program];
@@ -81,9 +89,10 @@ export async function startServer(
   const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, ...serverEnv(env), PORT: String(port) },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', onStdout ? 'pipe' : 'ignore', 'pipe'],
     detached: grouped,
   });
+  if (onStdout) child.stdout!.on('data', onStdout);
   let errText = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     errText = (errText + chunk.toString()).slice(-20_000);

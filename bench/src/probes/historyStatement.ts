@@ -4,14 +4,13 @@
 // with buffers of each execution over 1 ms, the statements over 1 ms, checkpoints, autovacuum)
 // and beside this process's GC pauses.
 //   tsx bench/src/probes/historyStatement.ts [--persons=200] [--held=FILE] [--calls=4000] [--slow=2]
-import { readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { digest } from 'server/auth/tokens';
 import { callerWithHistory } from 'server/db/withCaller';
 import { percentile } from '../fsyncFloor.ts';
+import { explainedDurations, explainStatements } from '../statementLog.ts';
 import { historyDatabase } from './historyProbe.ts';
 import { probeArgs } from './probeArgs.ts';
 
@@ -29,18 +28,13 @@ const history = await historyDatabase('postgres', persons, 'probe-statement');
 const admin = new pg.Client({ connectionString: history.url });
 await admin.connect();
 try {
-  const { rows: dirRows } = await admin.query<{ data_directory: string }>('show data_directory');
-  const logFile = path.join(path.dirname(dirRows[0]!.data_directory), 'log');
-  const database = new URL(history.url).pathname.slice(1);
-  for (const [name, value] of [
-    ['session_preload_libraries', 'auto_explain'],
-    ['auto_explain.log_min_duration', '1ms'],
-    ['auto_explain.log_analyze', 'on'],
-    ['auto_explain.log_buffers', 'on'],
-    ['auto_explain.log_timing', 'off'],
-    ['log_min_duration_statement', '1ms'],
-  ])
-    await admin.query(`alter database ${database} set ${name} = '${value}'`);
+  const explained = await explainStatements(history.url, {
+    'auto_explain.log_min_duration': '1ms',
+    'auto_explain.log_analyze': 'on',
+    'auto_explain.log_buffers': 'on',
+    'auto_explain.log_timing': 'off',
+    log_min_duration_statement: '1ms',
+  });
   await admin.query(`alter system set log_autovacuum_min_duration = 0`);
   await admin.query(`alter system set log_checkpoints = on`);
   await admin.query('select pg_reload_conf()');
@@ -62,7 +56,7 @@ try {
   const { openDatabase } = await import('server/db/connect');
   const handle = openDatabase({ kind: 'postgres', url: history.url });
   const tokenHash = digest(history.world.admin.token);
-  const logFrom = statSync(logFile).size;
+  const logFrom = explained.mark();
 
   type Call = { kind: string; start: number; end: number };
   const timed: Call[] = [];
@@ -84,7 +78,7 @@ try {
     await run('select 1', 500, 0);
   }
   const wallEnd = new Date();
-  const log = readFileSync(logFile, 'utf8').slice(logFrom);
+  const log = explained.text(logFrom);
 
   const ms = (c: Call) => c.end - c.start;
   for (const kind of ['history', 'select 1']) {
@@ -97,11 +91,11 @@ try {
         `max ${Math.max(...t).toFixed(2)} ms; over ${slowMs} ms: ${slow.length}, of them during a GC pause of this process: ${inGc.length}`,
     );
   }
-  const explained = [...log.matchAll(/duration: ([\d.]+) ms\s+plan:/g)].map((m) => Number(m[1]));
+  const logged = explainedDurations(log);
   const statements = [...log.matchAll(/duration: ([\d.]+) ms\s+(parse|bind|execute|statement)/g)];
   console.log(
-    `${wallStart.toISOString()} – ${wallEnd.toISOString()}: executions over 1 ms by auto_explain: ${explained.length}` +
-      (explained.length ? ` (max ${Math.max(...explained).toFixed(2)} ms)` : '') +
+    `${wallStart.toISOString()} – ${wallEnd.toISOString()}: executions over 1 ms by auto_explain: ${logged.length}` +
+      (logged.length ? ` (max ${Math.max(...logged).toFixed(2)} ms)` : '') +
       `; statement phases over 1 ms: ${statements.length}` +
       ` (${['parse', 'bind', 'execute', 'statement'].map((k) => `${k} ${statements.filter((m) => m[2] === k).length}`).join(', ')})`,
   );
@@ -135,15 +129,7 @@ try {
     console.log(`${pass}: ` + rows.map((r) => r['QUERY PLAN'].trim()).join('; '));
   }
   await handle.close();
-  for (const name of [
-    'session_preload_libraries',
-    'auto_explain.log_min_duration',
-    'auto_explain.log_analyze',
-    'auto_explain.log_buffers',
-    'auto_explain.log_timing',
-    'log_min_duration_statement',
-  ])
-    await admin.query(`alter database ${database} reset ${name}`);
+  await explained.close();
   await admin.query('alter system reset log_autovacuum_min_duration');
   await admin.query('alter system reset log_checkpoints');
   await admin.query('select pg_reload_conf()');

@@ -20,6 +20,7 @@ import type { AppContext } from '../../../server/src/context.ts';
 import { openDatabase } from '../../../server/src/db/connect.ts';
 import { readReportQuery } from '../../../server/src/services/attendance.ts';
 import { reportStream, type ReportFormat } from '../../../server/src/services/reportFiles.ts';
+import { watchHeap } from '../heapWatch.mjs';
 import { startBenchCluster, type BenchCluster } from '../postgres.ts';
 import { fillPostgres, fillSqlite, MONTH } from '../sections/report.ts';
 import { openMigrated, seedWorld, targetOf } from '../world.ts';
@@ -86,6 +87,10 @@ interface Run {
   live: number;
   /** How much the young generation grew: V8 widens it after busy scavenges, and keeps it. */
   newSpace: number;
+  /** The old generation's largest size during the report, above its start. */
+  oldGrowth: number;
+  /** The heap in use after a full collection at the report's end, above the start. */
+  liveAtEnd: number;
 }
 
 type Source = (
@@ -108,6 +113,8 @@ async function runReport(source: Source, kurumId: number, format: ReportFormat, 
     peak.newSpace = Math.max(peak.newSpace, newSpaceSize());
   };
   const timer = setInterval(sample, 1);
+  // The same reading the bench's report section takes in the server.
+  const heap = watchHeap();
   let bytes = 0;
   let chunks = 0;
   const started = performance.now();
@@ -128,6 +135,7 @@ async function runReport(source: Source, kurumId: number, format: ReportFormat, 
   const seconds = (performance.now() - started) / 1000;
   clearInterval(timer);
   sample();
+  const held = heap.end();
   return {
     seconds,
     bytes,
@@ -136,6 +144,8 @@ async function runReport(source: Source, kurumId: number, format: ReportFormat, 
     external: (peak.external - start.external - start.arrayBuffers) / MB,
     newSpace: (peak.newSpace - startNewSpace) / MB,
     live: (live - start.heapUsed) / MB,
+    oldGrowth: (held.oldPeak - held.oldStart) / MB,
+    liveAtEnd: (held.liveAfterGc - start.heapUsed) / MB,
   } satisfies Run;
 }
 
@@ -196,7 +206,8 @@ try {
           `${dbKind} ${persons} ${format}: ${plain.seconds.toFixed(2)} s, ` +
             `${(plain.bytes / 1e6).toFixed(1)} MB; above start: rss ${plain.rss.toFixed(1)} MB, ` +
             `heap peak ${plain.heapUsed.toFixed(1)} MB, external ${plain.external.toFixed(1)} MB, ` +
-            `live heap ${traced.live.toFixed(1)} MB, young generation +${plain.newSpace.toFixed(1)} MB`,
+            `live heap ${traced.live.toFixed(1)} MB, young generation +${plain.newSpace.toFixed(1)} MB, ` +
+            `old generation +${plain.oldGrowth.toFixed(1)} MB, live at the end ${plain.liveAtEnd.toFixed(1)} MB`,
         );
       }
     } finally {

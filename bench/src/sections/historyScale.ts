@@ -7,13 +7,16 @@ import type { DatabaseHandle } from 'server/db/connect';
 import { digest, findCallerByDigest } from 'server/auth/tokens';
 import { entriesWithExits, pairEntries } from 'server/db/passageStore';
 import { callerWithHistory } from 'server/db/withCaller';
-import { percentile } from '../fsyncFloor.ts';
+import { median, percentile } from '../fsyncFloor.ts';
+import { inPauses, summarise, watchGc, type GcSummary, type Interval } from '../gcTrace.ts';
 import { jsonHeaders, runLoad } from '../load.ts';
 import type { BenchCluster } from '../postgres.ts';
 import { RawClient } from '../rawClient.ts';
 import { table, type Report } from '../report.ts';
 import { medianOfPairs, pairedRounds, type Pair } from '../rounds.ts';
 import { repoRoot, startServer } from '../serverProcess.ts';
+import { FLOOR, floorRounds, PRODUCT, SPINNING, type FloorRounds } from '../spinningFloor.ts';
+import { explainStatements, type StatementLog } from '../statementLog.ts';
 import { timeSequential, type Timing } from '../timedRequests.ts';
 import { openMigrated, seedWorld } from '../world.ts';
 import { fillPostgres, fillSqlite, historyTc, PASSAGES_PER_PERSON } from './historyData.ts';
@@ -58,6 +61,27 @@ interface RoundTimes {
   p99: number;
   failed: number;
   times: number[];
+  /** Each request's send and last byte, on this process's clock. */
+  spans: Interval[];
+}
+
+/** The product's rounds against its main thread's young collections. */
+interface GcFigures extends GcSummary {
+  requests: number;
+  /** Requests in flight during a young pause. */
+  inPause: number;
+  /** Requests above the pooled p99, and how many of them were in flight during a pause. */
+  slow: number;
+  slowInPause: number;
+}
+
+/** The statement's own executor time (a sample logged by auto_explain) beside the route's. */
+interface StatementFigures {
+  sampled: number;
+  p50: number;
+  p99: number;
+  max: number;
+  overOneMs: number;
 }
 
 interface HistoryFigures {
@@ -73,6 +97,9 @@ interface HistoryFigures {
   answerBytes: number;
   plan: string;
   target: number;
+  gc: GcFigures;
+  statement?: StatementFigures;
+  spinning?: FloorRounds;
 }
 
 export interface HistoryOptions {
@@ -80,21 +107,29 @@ export interface HistoryOptions {
   seconds: number;
   rounds: number;
   perRound: number;
+  /** Rounds of product, floor and spinning floor after the pairs (0: none). */
+  spinRounds: number;
 }
+
+/** The share of executions auto_explain logs: enough for a p99, little of the server's time. */
+const EXPLAIN_SAMPLE = 0.1;
 
 /** `count` requests back to back on one connection, each for the next person in turn. */
 function roundOf(client: RawClient, requestFor: (i: number) => Buffer, count: number) {
   let next = 0;
   return async (): Promise<RoundTimes> => {
     const times: number[] = [];
+    const spans: Interval[] = [];
     let failed = 0;
     for (let n = 0; n < count; n++) {
+      const start = performance.now();
       const answer = await client.send(requestFor(next++)).catch(() => undefined);
       if (answer?.status !== 200) failed++;
       times.push(answer?.ms ?? NaN);
+      if (answer) spans.push({ start, end: performance.now() });
     }
     const seen = times.filter((t) => !Number.isNaN(t));
-    return { p50: percentile(seen, 50), p99: percentile(seen, 99), failed, times: seen };
+    return { p50: percentile(seen, 50), p99: percentile(seen, 99), failed, times: seen, spans };
   };
 }
 
@@ -103,7 +138,7 @@ async function measure(
   databaseUrl: string,
   fill: (kurumId: number) => Promise<void>,
   dir: string,
-  { persons, seconds, rounds, perRound }: HistoryOptions,
+  { persons, seconds, rounds, perRound, spinRounds }: HistoryOptions,
   target: number,
 ): Promise<HistoryFigures> {
   const handle = await openMigrated(databaseUrl);
@@ -111,7 +146,20 @@ async function measure(
   const loadStart = performance.now();
   await fill(world.kurumId);
   const loadSeconds = (performance.now() - loadStart) / 1000;
-  const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir });
+  // Set before the server opens its pool, so that every one of its sessions logs the sample.
+  const explained: StatementLog | undefined =
+    handle.dialect === 'postgres'
+      ? await explainStatements(databaseUrl, {
+          'auto_explain.log_min_duration': '0',
+          'auto_explain.sample_rate': String(EXPLAIN_SAMPLE),
+        })
+      : undefined;
+  // The collections are read off the lines --trace-gc writes as they end; one line per pause.
+  const gcWatch = watchGc();
+  const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir }, undefined, [], {
+    nodeArgs: gcWatch.nodeArgs,
+    onStdout: gcWatch.onStdout,
+  });
   const token = world.admin.token;
   // The same bytes go to the product and to the floor: same path, body and headers.
   const requestFor = (i: number) =>
@@ -131,12 +179,19 @@ async function measure(
     // Warm both up (caches, JIT) before any round counts.
     await roundOf(product, requestFor, WARM_UP)();
     await roundOf(bare, requestFor, WARM_UP)();
+    const logFrom = explained?.mark();
     const pairs = await pairedRounds(
       rounds,
       roundOf(product, requestFor, perRound),
       roundOf(bare, requestFor, perRound),
     );
+    const statement = explained ? statementFigures(explained.since(logFrom!)) : undefined;
+    const gc = gcFigures(pairs, gcWatch);
     bare.close();
+    const spinning =
+      spinRounds > 0
+        ? await floorRounds(server.url, requestFor, { answerBytes, rounds: spinRounds, perRound })
+        : undefined;
     const tokenHash = digest(token);
     const query = await timeSequential(perRound * 2, async (i) => {
       const p = period(personOf(i, persons));
@@ -186,14 +241,48 @@ async function measure(
       answerBytes,
       plan: await queryPlan(handle),
       target,
+      gc,
+      statement,
+      spinning,
     };
   } finally {
     product.close();
     bare?.close();
     await hello?.kill('SIGTERM');
     await server.kill('SIGTERM');
+    await explained?.close();
     await handle.close();
   }
+}
+
+function statementFigures(durations: number[]): StatementFigures {
+  return {
+    sampled: durations.length,
+    p50: durations.length ? percentile(durations, 50) : NaN,
+    p99: durations.length ? percentile(durations, 99) : NaN,
+    max: durations.length ? Math.max(...durations) : NaN,
+    overOneMs: durations.filter((d) => d > 1).length,
+  };
+}
+
+/** The pauses that ended within one of the product's rounds, against its requests. */
+function gcFigures(pairs: Array<Pair<RoundTimes>>, watch: ReturnType<typeof watchGc>): GcFigures {
+  const rounds = pairs.map((p) => p.subject).filter((r) => r.spans.length > 0);
+  const pauses = rounds.flatMap((r) => watch.between(r.spans[0]!.start, r.spans.at(-1)!.end));
+  const spans = rounds.flatMap((r) => r.spans);
+  const p99 = percentile(
+    spans.map((s) => s.end - s.start),
+    99,
+  );
+  const slow = spans.filter((s) => s.end - s.start > p99);
+  const young = pauses.filter((p) => p.kind === 'Scavenge' || p.kind === 'Minor Mark-Compact');
+  return {
+    ...summarise(pauses, spans.length),
+    requests: spans.length,
+    inPause: inPauses(spans, young),
+    slow: slow.length,
+    slowInPause: inPauses(slow, young),
+  };
 }
 
 const pooled = (pairs: Array<Pair<RoundTimes>>, side: 'subject' | 'baseline', p: number) =>
@@ -281,6 +370,40 @@ export async function benchHistory(
       ]),
     ),
     '',
+    `What the product's p99 is made of. "Young collections" are the server's main thread's`,
+    `scavenges while the product's rounds ran (its own \`--trace-gc\` lines, each placed by when it`,
+    `arrived here); "in a pause" are the requests in flight while one ran, "slow" those above the`,
+    `rounds' pooled p99.`,
+    '',
+    table(
+      [
+        'database',
+        'requests',
+        'young collections per 1,000',
+        'pause p50',
+        'pause max',
+        'full collections',
+        'ms paused per 1,000',
+        'requests in a pause',
+        'slow requests',
+        'slow, in a pause',
+      ],
+      figures.map((f) => [
+        f.name,
+        String(f.gc.requests),
+        f.gc.perThousand.toFixed(1),
+        ms(f.gc.p50),
+        ms(f.gc.max),
+        String(f.gc.markCompacts),
+        f.gc.pausedPerThousand.toFixed(0),
+        String(f.gc.inPause),
+        String(f.gc.slow),
+        String(f.gc.slowInPause),
+      ]),
+    ),
+    '',
+    ...statementLines(figures, ms),
+    ...spinningLines(figures, ms),
     'p99 of each pair of rounds, product / floor:',
     '',
     ...figures.map(
@@ -292,4 +415,70 @@ export async function benchHistory(
     '',
     ...figures.map((f) => `- ${f.name}: \`${f.plan}\``),
   ]);
+}
+
+function statementLines(figures: HistoryFigures[], ms: (value: number) => string): string[] {
+  const withStatement = figures.filter((f) => f.statement);
+  if (withStatement.length === 0) return [];
+  return [
+    `The statement's own time in the database: auto_explain logged ${EXPLAIN_SAMPLE * 100} % of the`,
+    `executions during the product's rounds, with the executor's time of each (no per-node timing);`,
+    `beside it the route's time as the client saw it in the same rounds.`,
+    '',
+    table(
+      [
+        'database',
+        'sampled executions',
+        'statement p50',
+        'statement p99',
+        'statement max',
+        'over 1 ms',
+        'route p50',
+        'route p99',
+      ],
+      withStatement.map((f) => [
+        f.name,
+        String(f.statement!.sampled),
+        ms(f.statement!.p50),
+        ms(f.statement!.p99),
+        ms(f.statement!.max),
+        String(f.statement!.overOneMs),
+        ms(pooled(f.pairs, 'subject', 50)),
+        ms(pooled(f.pairs, 'subject', 99)),
+      ]),
+    ),
+    '',
+  ];
+}
+
+function spinningLines(figures: HistoryFigures[], ms: (value: number) => string): string[] {
+  const withFloor = figures.filter((f) => f.spinning);
+  if (withFloor.length === 0) return [];
+  const rounds = withFloor[0]!.spinning!.rounds.length;
+  const rows = withFloor.flatMap((f) => {
+    const s = f.spinning!;
+    const p = (side: string, q: number) => ms(percentile(s.pooled.get(side)!, q));
+    const beyond = (side: string) =>
+      ms(median(s.rounds.map((r) => r.get(PRODUCT)!.p99 - r.get(side)!.p99)));
+    return [
+      [f.name, PRODUCT, p(PRODUCT, 50), p(PRODUCT, 99), ''],
+      [f.name, FLOOR, p(FLOOR, 50), p(FLOOR, 99), beyond(FLOOR)],
+      [
+        f.name,
+        `${SPINNING} ${ms(s.burnMs)} ms`,
+        p(SPINNING, 50),
+        p(SPINNING, 99),
+        beyond(SPINNING),
+      ],
+    ];
+  });
+  return [
+    `A floor that works as long as the product: after the pairs, ${rounds} rounds in which the product,`,
+    `the bare floor and the floor spinning for the product's median beyond the bare one (from their`,
+    `warm-up) each go first in turn. If the spinning floor's p99 comes near the product's, the tail`,
+    `beyond the floor is the time spent on a busy machine, not a stall of the product's own.`,
+    '',
+    table(['database', 'side', 'p50', 'p99', 'product p99 beyond it (median of rounds)'], rows),
+    '',
+  ];
 }

@@ -5,8 +5,9 @@ import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { BenchCluster } from '../postgres.ts';
+import type { HeapFigures } from '../heapWatch.mjs';
 import { table, type Report } from '../report.ts';
-import { startServer } from '../serverProcess.ts';
+import { repoRoot, startServer, type ServerProcess } from '../serverProcess.ts';
 import { GATE_NAME, openMigrated, seedWorld } from '../world.ts';
 
 // A month of attendance: every weekday of November 2026, an entry near 08:00 and an exit near
@@ -85,6 +86,24 @@ export async function fillPostgres(url: string, persons: number, kurumId: number
   }
 }
 
+const heapMarksEntry = path.join(repoRoot, 'bench/src/heapMarks.mjs');
+const HEAP_MARK = 'heap-mark ';
+
+type HeapMark = HeapFigures;
+
+/** Signals the server's heap marks (heapMarks.mjs) and waits for the line it answers with. */
+async function heapMark(server: ServerProcess): Promise<Partial<HeapMark>> {
+  const seen = server.stderr().split(HEAP_MARK).length;
+  process.kill(server.pid, 'SIGUSR2');
+  for (let attempt = 0; attempt < 600; attempt++) {
+    const parts = server.stderr().split(HEAP_MARK);
+    if (parts.length > seen && parts.at(-1)!.includes('\n'))
+      return JSON.parse(parts.at(-1)!.split('\n')[0]!) as Partial<HeapMark>;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`the server gave no heap mark: ${server.stderr().slice(-500)}`);
+}
+
 const memoryKb = (pid: number, field: 'VmRSS' | 'VmHWM') => {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
     readFileSync(`/proc/${pid}/status`, 'utf8'),
@@ -101,6 +120,10 @@ interface Figures {
   bytes: number;
   startMb: number;
   peakMb: number;
+  /** The old generation's largest size during the report, less its size at the start. */
+  oldGrowthMb: number;
+  /** The heap in use after a full collection forced at the report's end. */
+  liveMb: number;
 }
 
 async function download(url: string, kind: string, token: string, body: object) {
@@ -129,22 +152,32 @@ async function measure(
   const figures: Figures[] = [];
   for (const kind of ['excel', 'csv']) {
     // A fresh process per file, so that its peak memory is this report's alone.
-    const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir });
+    const server = await startServer({ DATABASE_URL: databaseUrl, DATA_DIR: dir }, undefined, [], {
+      nodeArgs: ['--expose-gc', '--import', heapMarksEntry],
+    });
     try {
       const body = { kurumId: world.kurumId, altGrupId: null, ...MONTH, tcKimlikNo: null };
       await download(server.url, kind, world.admin.token, { ...body, bitGun: MONTH.basGun });
       const startMb = memoryKb(server.pid, 'VmRSS') / 1024;
+      // Nothing is collected at the start: the peak is the report's as it would run.
+      await heapMark(server);
       const started = performance.now();
       const bytes = await download(server.url, kind, world.admin.token, body);
+      const seconds = (performance.now() - started) / 1000;
+      const peakMb = memoryKb(server.pid, 'VmHWM') / 1024;
+      const heap = (await heapMark(server)) as HeapMark;
+      if (!heap.forced) throw new Error('the server was started without --expose-gc');
       figures.push({
         database,
         persons,
         passages: persons * WORKDAYS.length * 2,
         format: kind === 'excel' ? 'xlsx' : 'csv',
-        seconds: (performance.now() - started) / 1000,
+        seconds,
         bytes,
         startMb,
-        peakMb: memoryKb(server.pid, 'VmHWM') / 1024,
+        peakMb,
+        oldGrowthMb: (heap.oldPeak - heap.oldStart) / 2 ** 20,
+        liveMb: heap.liveAfterGc / 2 ** 20,
       });
     } finally {
       await server.kill('SIGTERM');
@@ -187,7 +220,12 @@ export async function benchReport(
     `an administrator downloads the month's report (Rapor/excel, Rapor/csv) from the real server`,
     `process, reading the answer as it streams. Memory is the server's: its resident size before`,
     `the report (after a one-day report has warmed it up) and its peak (VmHWM) after it; "above"`,
-    `is the peak less the resident size before, what the report itself took.`,
+    `is the peak less the resident size before, what the report itself took. To tell garbage from`,
+    `held memory, the server also runs with \`--expose-gc\` and a small module of the bench's`,
+    `(\`--import\`) that reads its heap when signalled: "old gen +MB" is the old generation's largest`,
+    `size during the report (read after each collection) less its size at the start, "live heap MB" the whole`,
+    `server's heap in use after a full collection forced once the report has ended and the peak was read.`,
+    `Nothing is collected before the report, so the other figures mean what they did.`,
     '',
     table(
       [
@@ -200,6 +238,8 @@ export async function benchReport(
         'RSS before MB',
         'peak MB',
         'above MB',
+        'old gen +MB',
+        'live heap MB',
       ],
       figures.map((f) => [
         f.database,
@@ -211,6 +251,8 @@ export async function benchReport(
         f.startMb.toFixed(0),
         f.peakMb.toFixed(0),
         (f.peakMb - f.startMb).toFixed(1),
+        f.oldGrowthMb.toFixed(1),
+        f.liveMb.toFixed(1),
       ]),
     ),
     '',

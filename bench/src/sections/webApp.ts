@@ -14,6 +14,8 @@ import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { median } from '../fsyncFloor.ts';
+import { splitMainThread, traceColdOpen, type MainThreadSplit } from '../mainThread.ts';
+import { moduleGroups, moduleRuns, type ModuleGroup } from '../moduleRuns.ts';
 import { table, type Report } from '../report.ts';
 import { repoRoot } from '../serverProcess.ts';
 import { inColdContext, openToLogin, withWebExport } from '../webStart.ts';
@@ -59,6 +61,50 @@ function timeOpen(browser: Browser, url: string, ready: 'login' | 'load'): Promi
   });
 }
 
+/** Builds an unminified export with source maps beside the scripts, to name the modules. */
+function unminifiedExport(outputDir: string): Promise<void> {
+  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
+  return new Promise((resolve, reject) => {
+    execFile(
+      expo,
+      ['export', '--platform', 'web', '--no-minify', '--source-maps', '--output-dir', outputDir],
+      { cwd: path.join(repoRoot, 'app'), timeout: 600_000 },
+      (error, _stdout, stderr) =>
+        error
+          ? reject(new Error(`expo export: ${error.message} ${stderr.slice(-500)}`))
+          : resolve(),
+    );
+  });
+}
+
+/** The families the framework's cost is told by; anything else is "other". */
+export function moduleFamily(group: string): string {
+  if (group === 'react-dom' || group === 'react-native-web' || group === 'react-native-paper')
+    return group;
+  if (group.startsWith('@react-navigation/')) return 'navigation';
+  if (group.startsWith('app/') || group.startsWith('contract/')) return 'our code';
+  return 'other';
+}
+
+function familyTotals(groups: Array<[string, ModuleGroup]>): Array<[string, ModuleGroup]> {
+  const families = new Map<string, ModuleGroup>();
+  for (const [name, group] of groups) {
+    const family = families.get(moduleFamily(name)) ?? { ms: 0, count: 0, bytes: 0 };
+    family.ms += group.ms;
+    family.count += group.count;
+    family.bytes += group.bytes;
+    families.set(moduleFamily(name), family);
+  }
+  return [...families].sort((a, b) => b[1].ms - a[1].ms);
+}
+
+export interface WebAppOptions {
+  /** Extra cold opens under a Chromium trace, for the main thread's split. */
+  traceRounds: number;
+  /** Cold opens of the unminified export, for the modules' own time. */
+  moduleRounds: number;
+}
+
 /**
  * Runs the browser journey that times a check-in from the scanned code to the success card
  * against the floor of its own requests, and gives the line it prints.
@@ -86,7 +132,7 @@ function checkInLatency(outputDir: string): Promise<string> {
   });
 }
 
-export async function benchWebApp(report: Report) {
+export async function benchWebApp(report: Report, options: WebAppOptions) {
   const distDir = path.join(repoRoot, 'app/dist');
   const files = jsFiles(distDir);
   if (files.length === 0) {
@@ -110,6 +156,10 @@ export async function benchWebApp(report: Report) {
   const app: number[] = [];
   const still: number[] = [];
   const stillStart: number[] = [];
+  const startPaths = atStart.map((file) => '/' + path.relative(distDir, file));
+  const splits: MainThreadSplit[] = [];
+  let groups: Array<[string, ModuleGroup]> = [];
+  let modulesRun = 0;
   let latency: string;
   try {
     await withWebExport(webDir, async (browser, url) => {
@@ -119,7 +169,24 @@ export async function benchWebApp(report: Report) {
         still.push(await timeOpen(browser, url + '/same-bytes.html', 'load'));
         stillStart.push(await timeOpen(browser, url + '/same-bytes-start.html', 'load'));
       }
+      // Apart from the timed opens: a trace slows the page down.
+      for (let i = 0; i < options.traceRounds; i++) {
+        const events = await inColdContext(browser, (page, context) =>
+          traceColdOpen(page, context, url + '/'),
+        );
+        const split = splitMainThread(events, startPaths);
+        if (split) splits.push(split);
+      }
     });
+    if (options.moduleRounds > 0) {
+      const unminified = path.join(dir, 'unminified');
+      await unminifiedExport(unminified);
+      const runs = await withWebExport(unminified, (browser, url) =>
+        moduleRuns(browser, url, unminified, options.moduleRounds),
+      );
+      groups = moduleGroups(runs);
+      modulesRun = runs.ran.size;
+    }
     latency = await checkInLatency(path.join(dir, 'journey'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -166,5 +233,57 @@ export async function benchWebApp(report: Report) {
     'script file as one comment, so it downloads and parses the same bytes but runs nothing. The',
     'figure is against the files that a cold open itself fetches before the login (screens come',
     'on demand); the reference page also holds the screen chunks that a cold open never fetches.',
+    '',
+    ...splitLines(splits),
+    ...moduleLines(groups, modulesRun, options.moduleRounds),
   ]);
+}
+
+function splitLines(splits: MainThreadSplit[]): string[] {
+  if (splits.length === 0) return ["No trace of a cold open gave the main thread's split.", ''];
+  const ms = (pick: (s: MainThreadSplit) => number) => median(splits.map(pick)).toFixed(0);
+  const files = [...new Set(splits.flatMap((s) => [...s.evaluation.keys()]))];
+  return [
+    `The main thread of a cold open, from the first startup script's evaluation to the login's field`,
+    `(medians of ${splits.length} more cold opens under a Chromium trace, which slows them: compare the rows`,
+    `with each other). "After the startup scripts" is the tasks' time after the last startup`,
+    `script's evaluation (the first render's script, mostly), the browser's own style, layout and`,
+    `paint taken out. Style and layout are counted wherever they ran: a layout that script forces`,
+    `is also inside that script's time.`,
+    '',
+    table(
+      ['main thread', 'ms'],
+      [
+        ...files.map((f) => [`evaluation of ${f}`, ms((s) => s.evaluation.get(f) ?? 0)]),
+        ['after the startup scripts', ms((s) => s.afterBundle)],
+        ['style', ms((s) => s.style)],
+        ['layout', ms((s) => s.layout)],
+        ['busy in tasks, in all', ms((s) => s.busy)],
+        ['from the first script to the login field', ms((s) => s.wall)],
+      ],
+    ),
+    '',
+  ];
+}
+
+function moduleLines(groups: Array<[string, ModuleGroup]>, run: number, rounds: number): string[] {
+  if (rounds === 0 || groups.length === 0) return [];
+  const row = ([name, g]: [string, ModuleGroup]) => [
+    name,
+    g.ms.toFixed(1),
+    String(g.count),
+    (g.bytes / 1024).toFixed(0),
+  ];
+  return [
+    `The modules' own time: ${run} modules run before the login's field exists in an unminified`,
+    `export of the same sources, each factory timed without the modules it requires (the loader`,
+    `wrapped in the page, so larger than in a plain open), averaged over ${rounds} cold open(s).`,
+    '',
+    table(['modules', 'own ms', 'modules run', 'KB unminified'], familyTotals(groups).map(row)),
+    '',
+    'The largest packages among them:',
+    '',
+    table(['package', 'own ms', 'modules run', 'KB unminified'], groups.slice(0, 8).map(row)),
+    '',
+  ];
 }
