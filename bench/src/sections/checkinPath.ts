@@ -1,4 +1,3 @@
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,8 +10,8 @@ import { middle, pairedRatios, pairedText, type Paired } from '../paired.ts';
 import type { BenchCluster } from '../postgres.ts';
 import { mainThreadCpuMs, treeCpuMs } from '../procStat.ts';
 import { startServer, repoRoot, type ServerProcess } from '../serverProcess.ts';
-import { openMigrated, seedWorld, type World } from '../world.ts';
-import type { DatabaseHandle } from 'server/db/connect';
+import { newPhone, phonePem, signProof, type Phone } from '../phones.ts';
+import { openMigrated, seedWorld, signedInStaff, type World } from '../world.ts';
 import { table, type Report } from '../report.ts';
 
 const helloEntry = path.join(repoRoot, 'bench/src/helloServer.ts');
@@ -45,93 +44,20 @@ export interface RunLength {
   samples: number;
 }
 
-interface DeviceKey {
-  pem: string;
-  key: KeyObject;
-  publicText: string;
-}
-
-function deviceKey(): DeviceKey {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  return {
-    pem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
-    key: privateKey,
-    publicText: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
-  };
-}
-
 type CheckInWorld = World & { pool: CheckInActor[]; single: CheckInActor[] };
-
-const TOKEN_TTL = 30 * 24 * 3600_000;
-const BATCH = 500;
-let freshNumbers = 0;
-
-/**
- * `count` signed-in staff who never checked in, all on the device key, inserted in batches: the
- * loads need tens of thousands, one each per check-in. Their tokens are stored as a sign-in
- * stores them (the SHA-256 digest), so the server's own token check finds them.
- */
-async function bulkStaff(
-  handle: DatabaseHandle,
-  kurumId: number,
-  count: number,
-  device: DeviceKey,
-): Promise<CheckInActor[]> {
-  const people: CheckInActor[] = [];
-  const now = Date.now();
-  await handle.db.transaction().execute(async (trx) => {
-    for (let done = 0; done < count; done += BATCH) {
-      const tcs = Array.from({ length: Math.min(BATCH, count - done) }, () =>
-        String(70_000_000_000 + freshNumbers++),
-      );
-      const users = await trx
-        .insertInto('kullanici')
-        .values(
-          tcs.map((tc) => ({
-            adi: 'Personel',
-            soy_adi: tc,
-            password_hash: '!',
-            aktif: 1,
-            tckimlik_no: tc,
-            uuid: null,
-            yetkituru: 0,
-            kullanici_alt_grup: null,
-            kurum_id: kurumId,
-            device_key: device.publicText,
-          })),
-        )
-        .returning(['id', 'tckimlik_no'])
-        .execute();
-      const tokens = users.map((user) => ({ user, token: randomBytes(32).toString('base64url') }));
-      await trx
-        .insertInto('auth_token')
-        .values(
-          tokens.map(({ user, token }) => ({
-            token_hash: createHash('sha256').update(token).digest('hex'),
-            user_id: user.id,
-            expires_at: now + TOKEN_TTL,
-            created_at: now,
-          })),
-        )
-        .execute();
-      for (const { user, token } of tokens) people.push({ tc: user.tckimlik_no!, token });
-    }
-  });
-  return people;
-}
 
 /** The world, a pool of people for the loads and one for the single check-ins, all on one device key. */
 async function seeded(
   databaseUrl: string,
   poolSize: number,
   singles: number,
-  device: DeviceKey,
+  device: Phone,
 ): Promise<CheckInWorld> {
   const handle = await openMigrated(databaseUrl);
   try {
     const world = await seedWorld(handle, STAFF);
-    const pool = await bulkStaff(handle, world.kurumId, poolSize, device);
-    const single = await bulkStaff(handle, world.kurumId, singles, device);
+    const pool = await signedInStaff(handle, world.kurumId, poolSize, device.keyText);
+    const single = await signedInStaff(handle, world.kurumId, singles, device.keyText);
     return { ...world, pool, single };
   } finally {
     await handle.close();
@@ -168,7 +94,7 @@ function request(
 }
 
 /** The create of a scan as the phone sends it: token, body, position and signature. */
-function createRequest(world: World, person: CheckInActor, device: DeviceKey) {
+function createRequest(world: World, person: CheckInActor, device: Phone) {
   const body = JSON.stringify({
     gecisTarihi: Date.now(),
     thareketTipi: 0,
@@ -176,10 +102,7 @@ function createRequest(world: World, person: CheckInActor, device: DeviceKey) {
     kurumId: world.kurumId,
     ttckimlik: person.tc,
   });
-  const signature = sign('sha256', Buffer.from(body + '\n' + POSITION), {
-    key: device.key,
-    dsaEncoding: 'ieee-p1363',
-  }).toString('base64url');
+  const signature = signProof(device, body, POSITION);
   const headers = {
     ...jsonHeaders(person.token),
     'x-device-position': POSITION,
@@ -189,7 +112,7 @@ function createRequest(world: World, person: CheckInActor, device: DeviceKey) {
 }
 
 /** One scan by a person who never checked in, as the loads' people are: each answer's type and size. */
-async function answersOfScan(url: string, world: World, person: CheckInActor, device: DeviceKey) {
+async function answersOfScan(url: string, world: World, person: CheckInActor, device: Phone) {
   const bodies = [
     'null',
     JSON.stringify({ basTarih: null, bitTarih: null, tcKimlikNo: person.tc }),
@@ -344,7 +267,7 @@ async function durableCheckIns(
   walFile: string | undefined,
   world: World,
   people: CheckInActor[],
-  device: DeviceKey,
+  device: Phone,
   afterGateRead = false,
 ): Promise<Durable> {
   const disk = fsyncProbe(folder);
@@ -427,7 +350,7 @@ export async function benchCheckInPath(
     started.splice(started.indexOf(server), 1);
   };
   const clients = await LoadClients.start(CLIENT_PROCESSES);
-  const device = deviceKey();
+  const device = newPhone();
   const load = (server: ServerProcess, mix: 'get' | 'scan' | 'create', pool?: string) => ({
     server,
     run: (seconds: number) =>
@@ -448,7 +371,7 @@ export async function benchCheckInPath(
         people,
         kurumId: world.kurumId,
         gateName: world.gateName,
-        deviceKey: device.pem,
+        deviceKey: phonePem(device),
         position: POSITION,
       });
     await addPool('sqlite', sqliteWorld, sqliteWorld.pool);
