@@ -73,6 +73,8 @@ export function groupOf(url: string, functionName: string): string {
   if (url.includes('/server/dist/')) return 'ours: server (built)';
   if (url.includes('/server/src/')) return `ours: ${url.slice(url.indexOf('/server/src/') + 1)}`;
   if (url.includes('/contract/')) return 'ours: contract';
+  // The bench's own bare servers.
+  if (url.includes('/bench/src/')) return `ours: ${url.slice(url.indexOf('/bench/src/') + 1)}`;
   return url;
 }
 
@@ -106,6 +108,7 @@ const AREAS: Array<[area: string, packages: string[]]> = [
     'logger',
     [
       'pino',
+      '@pinojs/redact',
       'pino-std-serializers',
       'sonic-boom',
       'thread-stream',
@@ -128,7 +131,7 @@ export function areaOf(url: string, functionName: string): string {
     return areaByPackage.get(name) ?? (name.startsWith('@fastify/') ? 'Fastify' : 'other packages');
   }
   if (group === 'node internals' || group.startsWith('(')) return group;
-  if (group.startsWith('native')) return 'native (addons, V8 builtins)';
+  if (group.startsWith('native')) return 'native (node bindings, addons, V8 builtins)';
   return 'other code';
 }
 
