@@ -42,7 +42,6 @@ interface Pool {
 
 const pools = new Map<string, Pool>();
 
-
 async function run(message: RunMessage): Promise<LoadResult> {
   const { url, connections, duration, amount } = message;
   if (message.mix === 'get') return runLoad({ url, connections, duration, amount });

@@ -82,7 +82,15 @@ export function groupOf(url: string, functionName: string): string {
 const AREAS: Array<[area: string, packages: string[]]> = [
   [
     'statements and driver',
-    ['better-sqlite3', 'kysely', 'pg', 'pg-pool', 'pg-protocol', 'pg-types', 'pg-connection-string'],
+    [
+      'better-sqlite3',
+      'kysely',
+      'pg',
+      'pg-pool',
+      'pg-protocol',
+      'pg-types',
+      'pg-connection-string',
+    ],
   ],
   [
     'Fastify',

@@ -360,7 +360,8 @@ export function splitOf(name: string, wall: number[], w: Window[]): SplitSide {
   if (usual > 0) {
     stage('arrival to first statement', (x, q) => q[0]!.start - x.start);
     for (let i = 0; i < usual; i++) {
-      if (i > 0) stage(`between statements ${i} and ${i + 1}`, (_, q) => q[i]!.start - q[i - 1]!.end);
+      if (i > 0)
+        stage(`between statements ${i} and ${i + 1}`, (_, q) => q[i]!.start - q[i - 1]!.end);
       stage(`statement ${i + 1}`, (_, q) => q[i]!.end - q[i]!.start);
     }
     stage('last statement to the answer', (x, q) => x.end - q[usual - 1]!.end);

@@ -58,7 +58,7 @@ export interface ProofCost {
   split: Record<string, Partial<Record<Side, Array<[stage: string, micros: number]>>>>;
 }
 
-const STAGES = ['call', 'headers', 'key', 'signature', 'thread', 'position'] as const;
+type Stage = 'call' | 'headers' | 'key' | 'signature' | 'thread' | 'position';
 
 /** The differences of cumulative costs: what each stage adds to the one before it. */
 export const stageCosts = (cumulative: number[]) =>
@@ -78,7 +78,7 @@ export async function proofCost(options: ProofCostOptions): Promise<ProofCost> {
   const input: Input = { position, signature, body, deviceKey: phone.keyText, gate };
 
   // Each passage stops one check later than the one before it.
-  const stages: Array<{ stage: (typeof STAGES)[number]; input: Input; verdict: string }> = [
+  const stages: Array<{ stage: Stage; input: Input; verdict: string }> = [
     { stage: 'call', input: { body, deviceKey: phone.keyText, gate }, verdict: 'no-proof' },
     { stage: 'headers', input: { ...input, deviceKey: null }, verdict: 'no-key' },
     { stage: 'key', input: { ...input, signature: 'A'.repeat(130) }, verdict: 'bad-signature' },

@@ -29,13 +29,7 @@ import { checkInRequests, jsonHeaders, runLoad, type CheckInActor } from '../loa
 import { newPhone, proofSigner, signProof } from '../phones.ts';
 import { startBenchCluster, type BenchCluster } from '../postgres.ts';
 import { mainThreadCpuMs, treeCpuMs } from '../procStat.ts';
-import {
-  areaOf,
-  functionKey,
-  groupOf,
-  selfTimeBy,
-  type CpuProfile,
-} from '../profileShares.ts';
+import { areaOf, functionKey, groupOf, selfTimeBy, type CpuProfile } from '../profileShares.ts';
 import { repoRoot, startServer, type ServerProcess } from '../serverProcess.ts';
 import { openMigrated, seedWorld, signedInStaff, type World } from '../world.ts';
 import { probeArgs } from './probeArgs.ts';
@@ -76,8 +70,11 @@ export interface SideCpu {
 }
 
 export interface SideProfile {
-  /** Busy self time per request in the load window, µs. */
+  /** Busy self time per request in the load window, µs: sampled wall time, which a loaded
+   * machine stretches beyond the thread's CPU. */
   busyMicros: number;
+  /** The main thread's CPU per request over the same window, µs, from /proc. */
+  loopCpuMicros: number;
   /** µs per request by area (areaOf) and by finer group (groupOf). */
   areas: Map<string, number>;
   groups: Map<string, number>;
@@ -297,12 +294,21 @@ export async function scanAccount(options: ScanAccountOptions): Promise<ScanAcco
       const profiled = await startPair(undefined, `--cpu-prof --cpu-prof-dir=${profDir}`);
       // The profile's clock is the monotonic one, in µs, as process.hrtime's.
       const now = () => Number(process.hrtime.bigint() / 1000n);
-      const windows = new Map<number, { from: number; to: number; requests: number }>();
+      const windows = new Map<
+        number,
+        { from: number; to: number; requests: number; cpuMs: number }
+      >();
       await measured(
         profiled,
         seconds,
-        () => now(),
-        (name, from, requests) => windows.set(profiled[name]!.pid, { from, to: now(), requests }),
+        (name) => ({ from: now(), cpu: mainThreadCpuMs(profiled[name]!.pid) }),
+        (name, start, requests) =>
+          windows.set(profiled[name]!.pid, {
+            from: start.from,
+            to: now(),
+            requests,
+            cpuMs: mainThreadCpuMs(profiled[name]!.pid) - start.cpu,
+          }),
       );
       // The profile is written as the process ends.
       await stopPair(profiled);
@@ -313,7 +319,7 @@ export async function scanAccount(options: ScanAccountOptions): Promise<ScanAcco
         const file = readdirSync(profDir).find((f) => f.includes(`.${pid}.`));
         if (!file) throw new Error(`no profile of ${name}`);
         const profile = JSON.parse(readFileSync(path.join(profDir, file), 'utf8')) as CpuProfile;
-        const { from, to, requests } = windows.get(pid)!;
+        const { from, to, requests, cpuMs } = windows.get(pid)!;
         const groups = selfTimeBy(profile, from, to, (f) => groupOf(f.url, f.functionName));
         if (groups.size === 0) throw new Error('no samples in the load window: clocks apart?');
         const areas = selfTimeBy(profile, from, to, (f) => areaOf(f.url, f.functionName));
@@ -323,11 +329,14 @@ export async function scanAccount(options: ScanAccountOptions): Promise<ScanAcco
           .map(([fn, micros]) => [fn, micros / requests] as [string, number]);
         account.profile[name] = {
           busyMicros: total / requests,
+          loopCpuMicros: (1000 * cpuMs) / requests,
           areas: perRequest(areas, requests),
           groups: perRequest(groups, requests),
           top,
         };
-        say(`${name}: ${(total / requests).toFixed(1)} µs busy per request`);
+        say(
+          `${name}: ${(total / requests).toFixed(1)} µs busy per request (main thread CPU ${((1000 * cpuMs) / requests).toFixed(1)} µs)`,
+        );
         for (const [group, micros] of account.profile[name].groups) {
           say(`  ${micros.toFixed(1).padStart(6)}  ${group}`);
         }
