@@ -11,6 +11,7 @@ import type { BenchCluster } from '../postgres.ts';
 import { mainThreadCpuMs, treeCpuMs } from '../procStat.ts';
 import { startServer, repoRoot, type ServerProcess } from '../serverProcess.ts';
 import { newPhone, phonePem, signProof, type Phone } from '../phones.ts';
+import { untilSettled } from '../settle.ts';
 import { openMigrated, seedWorld, signedInStaff, type World } from '../world.ts';
 import { table, type Report } from '../report.ts';
 
@@ -322,12 +323,27 @@ function syncCalls(summaryFile: string): number {
   return calls;
 }
 
-async function walSyncs(databaseUrl: string): Promise<number> {
+/**
+ * pg_stat_wal's syncs once no server is connected to the database and the counter holds still: a
+ * backend hands over its statistics as it ends, but an idle one as late as ten seconds after its
+ * last commit, so a fixed wait of a second or two counts some commits in the wrong window.
+ */
+async function quietWalSyncs(databaseUrl: string): Promise<{ syncs: number; settled: boolean }> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<{ wal_sync: string }>('select wal_sync from pg_stat_wal');
-    return Number(rows[0]!.wal_sync);
+    const { value, settled } = await untilSettled(
+      async () => {
+        const { rows } = await client.query<{ wal_sync: string; others: string }>(
+          `select wal_sync, (select count(*) from pg_stat_activity
+             where datname = current_database() and pid <> pg_backend_pid()) as others
+           from pg_stat_wal`,
+        );
+        return { syncs: Number(rows[0]!.wal_sync), others: Number(rows[0]!.others) };
+      },
+      (a, b) => a.others === 0 && b.others === 0 && a.syncs === b.syncs,
+    );
+    return { syncs: value.syncs, settled };
   } finally {
     await client.end();
   }
@@ -488,6 +504,7 @@ export async function benchCheckInPath(
     let pgDurable: Durable | undefined;
     let pgAfterGateRead: Durable | undefined;
     let pgSyncsPerCommit: number | undefined;
+    let pgSyncsSettled = true;
     if (pgOne && pgWorld && pgUrl) {
       const admin = new pg.Client({ connectionString: pgUrl });
       await admin.connect();
@@ -508,19 +525,31 @@ export async function benchCheckInPath(
       pgDurable = await pgDurableCheckIns(false);
       pgAfterGateRead = await pgDurableCheckIns(true);
       const people = pgWorld.single.splice(0, samples);
-      // The cluster's statistics reach pg_stat_wal up to a second after the commits.
-      const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
-      await settle();
-      const before = await walSyncs(pgUrl);
-      for (const person of people) {
-        const { headers, body } = createRequest(pgWorld, person, device);
-        await request(pgOne.url, SCAN_PATHS[2], headers, body);
-      }
-      await settle();
-      pgSyncsPerCommit = ((await walSyncs(pgUrl)) - before) / people.length;
+      // Counted on a server of their own, with every other connection to the database closed;
+      // a server's start makes commits of its own, counted alone first and taken off.
+      await Promise.all([pgOne, ...floors].map(stop));
+      const counted = async (check: (server: ServerProcess) => Promise<void>) => {
+        const before = await quietWalSyncs(pgUrl);
+        const server = await start({ DATABASE_URL: pgUrl });
+        await check(server);
+        await stop(server);
+        const after = await quietWalSyncs(pgUrl);
+        return { syncs: after.syncs - before.syncs, settled: before.settled && after.settled };
+      };
+      const startAlone = await counted(async () => {});
+      const checkedIn = await counted(async (server) => {
+        for (const person of people) {
+          const { headers, body } = createRequest(pgWorld, person, device);
+          await request(server.url, SCAN_PATHS[2], headers, body);
+        }
+      });
+      pgSyncsPerCommit = (checkedIn.syncs - startAlone.syncs) / people.length;
+      pgSyncsSettled = startAlone.settled && checkedIn.settled;
     }
     await Promise.all(
-      [sqlite, mix, hello, raw, pgOne, ...floors].filter((s) => s !== undefined).map(stop),
+      [sqlite, mix, hello, raw, pgOne, ...floors]
+        .filter((s): s is ServerProcess => s !== undefined && started.includes(s))
+        .map(stop),
     );
 
     // fsync and fdatasync per commit: the server under strace for no check-in, then for
@@ -629,7 +658,7 @@ export async function benchCheckInPath(
       'F = a write of the commit’s size and fsync, in the folder of the database file or of the PostgreSQL data directory: the WAL’s growth per check-in where it grows, else (a reused WAL, and PostgreSQL) one 4 KiB page.',
       'Each sample gives (server time − bare round trip) / F; the figure is their median, with the spread. Times are medians, ms.',
       "The row after its scan's gate read sends each check-in's gate read by the same token first, untimed, as the app does.",
-      `Syncs per commit on SQLite: fsync + fdatasync counted by strace -f -c over the server process for ${samples} single check-ins, less the count of a run with none; on PostgreSQL: pg_stat_wal's wal_sync over ${samples} single check-ins.`,
+      `Syncs per commit on SQLite: fsync + fdatasync counted by strace -f -c over the server process for ${samples} single check-ins, less the count of a run with none; on PostgreSQL: pg_stat_wal's wal_sync over ${samples} single check-ins on a server of their own, read with no connection to the database open and the counter still, less the count of that server's start and stop alone.`,
       '',
       table(
         [
@@ -644,7 +673,15 @@ export async function benchCheckInPath(
         ],
         [
           durableRow('SQLite (synchronous FULL)', sqliteDurable, sqliteSyncsPerCommit.toFixed(2)),
-          ...(pgDurable ? [durableRow('PostgreSQL', pgDurable, pgSyncsPerCommit!.toFixed(2))] : []),
+          ...(pgDurable
+            ? [
+                durableRow(
+                  'PostgreSQL',
+                  pgDurable,
+                  pgSyncsPerCommit!.toFixed(2) + (pgSyncsSettled ? '' : ' (counter not still)'),
+                ),
+              ]
+            : []),
           ...(pgAfterGateRead
             ? [durableRow("PostgreSQL, after its scan's gate read", pgAfterGateRead, '')]
             : []),
