@@ -178,26 +178,34 @@ function proofLines(
 }
 
 function burstLines(byDatabase: Array<[string, BurstPhase[]]>, options: LimitsOptions): string[] {
+  const { size } = options.burst;
   const rows = byDatabase.flatMap(([database, bursts]) =>
-    bursts.map((b, i) => [
-      database,
-      String(i + 1),
-      b.seconds.toFixed(2),
-      b.p50.toFixed(0),
-      b.p99.toFixed(0),
-      Object.entries(b.outcomes)
-        .map(([what, n]) => `${n} × ${what}`)
-        .join(', '),
-      b.cpu
-        .slice(0, 5)
-        .map(([thread, ms]) => `${thread} ${ms} (${(ms / 10 / b.seconds).toFixed(0)} %)`)
-        .join(', '),
-    ]),
+    bursts.map((b, i) => {
+      const main = b.cpu.filter(([thread]) => thread === 'server/main');
+      const mainMs = main.reduce((sum, [, ms]) => sum + ms, 0);
+      const allMs = b.cpu.reduce((sum, [, ms]) => sum + ms, 0);
+      return [
+        database,
+        String(i + 1),
+        b.seconds.toFixed(2),
+        b.p50.toFixed(0),
+        b.p99.toFixed(0),
+        Object.entries(b.outcomes)
+          .map(([what, n]) => `${n} × ${what}`)
+          .join(', '),
+        f1(mainMs / size),
+        f1((allMs - mainMs) / size),
+        b.cpu
+          .slice(0, 5)
+          .map(([thread, ms]) => `${thread} ${ms} (${(ms / 10 / b.seconds).toFixed(0)} %)`)
+          .join(', '),
+      ];
+    }),
   );
   return [
     '### Shift start: where a burst goes',
     '',
-    `${options.burst.size} staff at once, each on a connection of its own, signing in and making the scan's three requests (every request sent, refused or not), against the server at its default settings, one process; after a warm-up burst. CPU of each of the server's threads over the burst, ms and share of one core, the largest five, by the kernel's thread name summed (main: the event loop; "node": the runtime's and the packages' threads, the hashing ones among them).`,
+    `${size} staff at once, each on a connection of its own, signing in and making the scan's three requests (every request sent, refused or not), against the server at its default settings, one process; after a warm-up burst. CPU of each of the server's threads over the burst from /proc, by the kernel's thread name summed (main: the event loop; "node": the runtime's and the packages' threads, the hashing ones among them): per person, and the largest five in ms with their share of one core over the burst.`,
     '',
     table(
       [
@@ -207,6 +215,8 @@ function burstLines(byDatabase: Array<[string, BurstPhase[]]>, options: LimitsOp
         'p50 ms',
         'p99 ms',
         'answers',
+        'event loop CPU ms per person',
+        'other threads CPU ms per person',
         'CPU ms by thread (share of a core)',
       ],
       rows,
