@@ -245,7 +245,16 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     splitAt: [64, '2000/s'],
     splitRounds: 5,
   });
-  process.stdout.write(JSON.stringify(result, null, 1) + '\n');
+  // Each side's split as an object of stages, as the probe always printed it.
+  const split = Object.fromEntries(
+    Object.entries(result.split).map(([at, sides]) => [
+      at,
+      Object.fromEntries(
+        Object.entries(sides).map(([side, stages]) => [side, Object.fromEntries(stages)]),
+      ),
+    ]),
+  );
+  process.stdout.write(JSON.stringify({ ...result, split }, null, 1) + '\n');
   const raw = p256Verifications(5000);
   process.stdout.write(
     `P-256 verification, one core: ${raw.perSecond.toFixed(0)} a second (${raw.micros.toFixed(1)} µs each)\n`,
