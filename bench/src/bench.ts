@@ -96,7 +96,7 @@ if (wanted.has('limits')) {
     'limits',
     () =>
       benchLimits(report, cluster, {
-        scan: quick ? { rounds: 1, seconds: 1 } : { rounds: 3, seconds: 2 },
+        scan: quick ? { rounds: 0, seconds: 1 } : { rounds: 3, seconds: 2 },
         split: quick ? { samples: 30, warm: 5 } : { samples: 300, warm: 30 },
         proof: quick
           ? { calls: 200, rounds: 1, splitRounds: 1 }

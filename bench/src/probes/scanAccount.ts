@@ -92,6 +92,7 @@ const perRequest = (totals: Map<string, number>, requests: number) =>
 
 export async function scanAccount(options: ScanAccountOptions): Promise<ScanAccount> {
   const { databaseUrl, dir, seconds, rounds, connections, only, reference, say } = options;
+  if (rounds === 0 && !options.profile) throw new Error('no rounds and no profile to measure');
   const phone = newPhone();
   const proof = proofSigner(phone, POSITION);
   // Every load phase of the server side in seconds, with a second of warm-up each.
@@ -181,19 +182,19 @@ export async function scanAccount(options: ScanAccountOptions): Promise<ScanAcco
       return server;
     };
     try {
-      const server = await start(
-        { DATABASE_URL: databaseUrl, DATA_DIR: dir },
-        undefined,
-        wrap?.('server'),
-      );
-      const bare = await start({ ANSWERS: JSON.stringify(answers) }, mixEntry, wrap?.('bare'));
-      if (!reference) return { server, bare };
-      const other = await start(
-        { DATABASE_URL: databaseUrl, DATA_DIR: dir },
-        path.resolve(reference, 'server/src/server.ts'),
-        wrap?.('reference'),
-      );
-      return { server, bare, reference: other };
+      // Side by side: what is measured starts after every side answers.
+      const [server, bare, other] = await Promise.all([
+        start({ DATABASE_URL: databaseUrl, DATA_DIR: dir }, undefined, wrap?.('server')),
+        start({ ANSWERS: JSON.stringify(answers) }, mixEntry, wrap?.('bare')),
+        reference
+          ? start(
+              { DATABASE_URL: databaseUrl, DATA_DIR: dir },
+              path.resolve(reference, 'server/src/server.ts'),
+              wrap?.('reference'),
+            )
+          : undefined,
+      ]);
+      return other ? { server, bare, reference: other } : { server, bare };
     } finally {
       if (saved === undefined) delete process.env.BENCH_NODE_ARGS;
       else process.env.BENCH_NODE_ARGS = saved;
@@ -232,14 +233,14 @@ export async function scanAccount(options: ScanAccountOptions): Promise<ScanAcco
   const account: ScanAccount = { sides: names, cpu: {} };
 
   try {
-    // 1. CPU per request.
-    const pair = await startPair();
+    // 1. CPU per request; with no rounds, the profiled round's figures stand in (a short run's).
+    const pair = rounds > 0 ? await startPair() : undefined;
     const cpu: Record<Side, { loop: number[]; all: number[]; rate: number[] }> = {
       server: { loop: [], all: [], rate: [] },
       bare: { loop: [], all: [], rate: [] },
       reference: { loop: [], all: [], rate: [] },
     };
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; pair && round < rounds; round++) {
       await measured(
         pair,
         seconds,
@@ -251,8 +252,8 @@ export async function scanAccount(options: ScanAccountOptions): Promise<ScanAcco
         },
       );
     }
-    await stopPair(pair);
-    for (const name of names) {
+    if (pair) await stopPair(pair);
+    const cpuOf = (name: Side) => {
       account.cpu[name] = {
         requestsPerSecond: median(cpu[name].rate),
         loopMs: median(cpu[name].loop),
@@ -260,33 +261,39 @@ export async function scanAccount(options: ScanAccountOptions): Promise<ScanAcco
         // Below 1, the loop spent the rest of the time waiting: idle, or blocked in a system call.
         loopBusy: median(cpu[name].rate.map((r, i) => (r * cpu[name].loop[i]!) / 1000)),
       };
-    }
-    say('## CPU per request, ms (median of the rounds)');
-    for (const name of names) {
-      const c = account.cpu[name]!;
+    };
+    const sayCpu = () => {
+      say('## CPU per request, ms (median of the rounds)');
+      for (const name of names) {
+        const c = account.cpu[name]!;
+        say(
+          `${name}: ${c.requestsPerSecond.toFixed(0)} requests/s; main thread ${c.loopMs.toFixed(3)}, whole process ${c.processMs.toFixed(3)}`,
+        );
+        say(`  main thread busy: ${c.loopBusy.toFixed(2)} of a core`);
+      }
       say(
-        `${name}: ${c.requestsPerSecond.toFixed(0)} requests/s; main thread ${c.loopMs.toFixed(3)}, whole process ${c.processMs.toFixed(3)}`,
+        `beyond the bare mix on the main thread: ${(account.cpu.server!.loopMs - account.cpu.bare!.loopMs).toFixed(3)} ms`,
       );
-      say(`  main thread busy: ${c.loopBusy.toFixed(2)} of a core`);
+      if (reference) {
+        const paired = (of: (name: Side) => number[]) => {
+          const ratios = of('server').map((v, i) => v / of('reference')[i]!);
+          return `${median(ratios).toFixed(3)} (${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)})`;
+        };
+        say(`this tree / the reference, paired by round (min–max):`);
+        say(`  main thread CPU per request ${paired((n) => cpu[n].loop)}`);
+        say(`  whole process CPU per request ${paired((n) => cpu[n].all)}`);
+        say(`  rate ${paired((n) => cpu[n].rate)}`);
+      }
+      say(
+        `answer headers, bytes (name + value): ${Object.entries(headerBytes)
+          .map(([p, n]) => `${p.split('/').at(-1)} ${n}`)
+          .join(', ')}`,
+      );
+    };
+    if (pair) {
+      names.forEach(cpuOf);
+      sayCpu();
     }
-    say(
-      `beyond the bare mix on the main thread: ${(account.cpu.server!.loopMs - account.cpu.bare!.loopMs).toFixed(3)} ms`,
-    );
-    if (reference) {
-      const paired = (of: (name: Side) => number[]) => {
-        const ratios = of('server').map((v, i) => v / of('reference')[i]!);
-        return `${median(ratios).toFixed(3)} (${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)})`;
-      };
-      say(`this tree / the reference, paired by round (min–max):`);
-      say(`  main thread CPU per request ${paired((n) => cpu[n].loop)}`);
-      say(`  whole process CPU per request ${paired((n) => cpu[n].all)}`);
-      say(`  rate ${paired((n) => cpu[n].rate)}`);
-    }
-    say(
-      `answer headers, bytes (name + value): ${Object.entries(headerBytes)
-        .map(([p, n]) => `${p.split('/').at(-1)} ${n}`)
-        .join(', ')}`,
-    );
 
     // 2. Self time by where the code lives.
     if (options.profile) {
@@ -301,15 +308,25 @@ export async function scanAccount(options: ScanAccountOptions): Promise<ScanAcco
       await measured(
         profiled,
         seconds,
-        (name) => ({ from: now(), cpu: mainThreadCpuMs(profiled[name]!.pid) }),
-        (name, start, requests) =>
-          windows.set(profiled[name]!.pid, {
-            from: start.from,
-            to: now(),
-            requests,
-            cpuMs: mainThreadCpuMs(profiled[name]!.pid) - start.cpu,
-          }),
+        (name) => ({
+          from: now(),
+          cpu: mainThreadCpuMs(profiled[name]!.pid),
+          all: treeCpuMs(profiled[name]!.pid),
+        }),
+        (name, start, requests) => {
+          const { pid } = profiled[name]!;
+          const cpuMs = mainThreadCpuMs(pid) - start.cpu;
+          windows.set(pid, { from: start.from, to: now(), requests, cpuMs });
+          if (pair) return;
+          cpu[name].rate.push(requests / seconds);
+          cpu[name].loop.push(cpuMs / requests);
+          cpu[name].all.push((treeCpuMs(pid) - start.all) / requests);
+        },
       );
+      if (!pair) {
+        names.forEach(cpuOf);
+        sayCpu();
+      }
       // The profile is written as the process ends.
       await stopPair(profiled);
       account.profile = {};

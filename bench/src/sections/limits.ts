@@ -12,7 +12,10 @@ import type { BenchCluster } from '../postgres.ts';
 import { table, type Report } from '../report.ts';
 
 export interface LimitsOptions {
-  /** Rounds of CPU per request and their length; one more round runs under the profiler. */
+  /**
+   * Rounds of CPU per request and their length; one more round runs under the profiler. With no
+   * rounds, that one gives the CPU figures too.
+   */
   scan: { rounds: number; seconds: number };
   /** Durable check-ins per side, after `warm` untimed ones. */
   split: { samples: number; warm: number };
@@ -63,7 +66,7 @@ function scanLines(byDatabase: Array<[string, ScanAccount]>, options: LimitsOpti
   const lines = [
     '### CPU per scan request, one process',
     '',
-    `The scan's three requests, 100 connections, each person scanning once; the server and the bare Fastify that answers the same requests with bodies of the same sizes alternate in ${options.scan.rounds} rounds of ${options.scan.seconds} s (after 1 s of warm-up each). CPU per answered request from /proc, ms, median of the rounds; "busy" is the main thread's share of a core.`,
+    `The scan's three requests, 100 connections, each person scanning once; the server and the bare Fastify that answers the same requests with bodies of the same sizes alternate in ${options.scan.rounds > 0 ? `${options.scan.rounds} rounds` : 'one round, the profiled one below (a short run)'} of ${options.scan.seconds} s (after 1 s of warm-up each). CPU per answered request from /proc, ms, median of the rounds; "busy" is the main thread's share of a core.`,
     '',
     table(
       ['side', 'requests/s', 'main thread CPU ms', 'whole process CPU ms', 'main thread busy'],
@@ -72,7 +75,7 @@ function scanLines(byDatabase: Array<[string, ScanAccount]>, options: LimitsOpti
     '',
     `The server's main thread beyond the bare one's, per request: ${beyond.join('; ')}.`,
     '',
-    `Self time of the main thread under \`--cpu-prof\`, one more round of ${options.scan.seconds} s each, samples of the load's window only, µs per request, by where the code lives. A sample's time is wall time while the thread was not idle, so on a loaded machine the busy total runs above the thread's CPU of the same round (the last row): the areas' proportions are the figure. SQLite's statements run inside the calls of our driver adapter, so they count in "ours" (see the functions below); PostgreSQL's driver is its own package.`,
+    `Self time of the main thread under \`--cpu-prof\`, ${options.scan.rounds > 0 ? 'one more round' : 'the same round'} of ${options.scan.seconds} s each, samples of the load's window only, µs per request, by where the code lives. A sample's time is wall time while the thread was not idle, so on a loaded machine the busy total runs above the thread's CPU of the same round (the last row): the areas' proportions are the figure. SQLite's statements run inside the calls of our driver adapter, so they count in "ours" (see the functions below); PostgreSQL's driver is its own package.`,
     '',
     table(
       [
