@@ -162,7 +162,7 @@ function proofLines(
   return [
     '### Presence proof, cost per judgement',
     '',
-    `The server's judgement of a signed passage called in this process, ${cost.calls} judgements at a time in flight (a number) or arriving at a rate (n/s); µs per judgement, median of ${options.proof.rounds} rounds. The event loop's busy time is what bounds one process's rate; the process's CPU counts the signature threads too.`,
+    `The server's judgement of a signed passage called in this process, ${cost.calls} judgements a measurement, that many kept in flight at once (a number) or arriving at a rate (n/s); µs per judgement, median of ${options.proof.rounds} rounds. The event loop's busy time is what bounds one process's rate; the process's CPU counts the signature threads too.`,
     '',
     table(['in flight', 'event loop µs', 'process CPU µs', 'judgements per batch'], loaded),
     '',
