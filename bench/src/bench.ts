@@ -6,12 +6,13 @@ import { startBenchCluster, type BenchCluster } from './postgres.ts';
 import { Report, runSections } from './report.ts';
 import { benchCheckInPath } from './sections/checkinPath.ts';
 import { benchHistory } from './sections/historyScale.ts';
+import { benchLimits } from './sections/limits.ts';
 import { benchReport } from './sections/report.ts';
 import { benchShiftStart } from './sections/shiftStart.ts';
 import { benchSlowClients } from './sections/slowClients.ts';
 import { benchWebApp } from './sections/webApp.ts';
 
-const SECTIONS = ['checkin', 'history', 'login', 'slow', 'app', 'report'] as const;
+const SECTIONS = ['checkin', 'history', 'login', 'limits', 'slow', 'app', 'report'] as const;
 
 const usage = `usage: npm run bench [-- --quick] [-- --only=SECTION,…] [-- --out=FILE]
   [-- --report-staff=2500,10000] [-- --persons=N] [-- --no-postgres]
@@ -88,6 +89,22 @@ if (wanted.has('login')) {
         rounds: quick ? 3 : 5,
         burstLimit: quick ? 400 : 6400,
         burstBudgetSeconds: quick ? 30 : 90,
+      }),
+  ]);
+}
+if (wanted.has('limits')) {
+  sections.push([
+    'limits',
+    () =>
+      benchLimits(report, cluster, {
+        scan: quick ? { rounds: 0, seconds: 1 } : { rounds: 3, seconds: 2 },
+        split: quick ? { samples: 30, warm: 5 } : { samples: 300, warm: 30 },
+        proof: quick
+          ? { calls: 200, rounds: 1, splitRounds: 1 }
+          : { calls: 1000, rounds: 3, splitRounds: 3 },
+        verifications: quick ? 500 : 5000,
+        burst: quick ? { size: 50, bursts: 1 } : { size: 200, bursts: 2 },
+        top: quick ? 5 : 10,
       }),
   ]);
 }

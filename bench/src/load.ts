@@ -50,8 +50,8 @@ export interface CheckInActor {
 /** What a phone adds to a create: its position, and its device key's signature. */
 export interface ProofSigner {
   position: string;
-  /** The X-Device-Signature text over the body text, "\n" and the position. */
-  sign(text: string): string;
+  /** The X-Device-Signature text of this body sent from the position. */
+  sign(body: string): string;
 }
 
 interface ScanContext {
@@ -99,7 +99,7 @@ export function checkInRequests(
       const proofHeaders = proof
         ? {
             'x-device-position': proof.position,
-            'x-device-signature': proof.sign(body + '\n' + proof.position),
+            'x-device-signature': proof.sign(body),
           }
         : {};
       return { ...request, headers: { ...jsonHeaders(person.token), ...proofHeaders }, body };

@@ -1,6 +1,5 @@
 // One load-client process: keeps lists of people (so each list's cursor goes on from run to run)
 // and runs the autocannon loads its parent asks for, answering each with its result.
-import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import {
   checkInRequests,
   runLoad,
@@ -8,6 +7,7 @@ import {
   type LoadResult,
   type ProofSigner,
 } from './load.ts';
+import { phoneFromPem, proofSigner } from './phones.ts';
 
 export interface PoolMessage {
   kind: 'pool';
@@ -42,17 +42,6 @@ interface Pool {
 
 const pools = new Map<string, Pool>();
 
-function signer(pem: string, position: string): ProofSigner {
-  const key: KeyObject = createPrivateKey(pem);
-  return {
-    position,
-    sign: (text) =>
-      sign('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'ieee-p1363' }).toString(
-        'base64url',
-      ),
-  };
-}
-
 async function run(message: RunMessage): Promise<LoadResult> {
   const { url, connections, duration, amount } = message;
   if (message.mix === 'get') return runLoad({ url, connections, duration, amount });
@@ -76,7 +65,7 @@ process.on('message', (message: PoolMessage | RunMessage) => {
       gateName: message.gateName,
       proof:
         message.deviceKey && message.position
-          ? signer(message.deviceKey, message.position)
+          ? proofSigner(phoneFromPem(message.deviceKey), message.position)
           : undefined,
     });
     reply({ kind: 'done' });

@@ -56,6 +56,135 @@ export function selfShares(profiles: CpuProfile[]): Share[] {
     .sort((a, b) => b.micros - a.micros || a.name.localeCompare(b.name));
 }
 
+/** Where a profile's frame lives: our server, the contract, a package by name, node, or V8. */
+export function groupOf(url: string, functionName: string): string {
+  if (!url) {
+    if (functionName.startsWith('(')) return functionName; // (garbage collector), (program)
+    return 'native (the addon or V8 builtins called from JS)';
+  }
+  if (url.startsWith('node:')) return 'node internals';
+  const modules = url.lastIndexOf('node_modules/');
+  if (modules >= 0) {
+    const rest = url.slice(modules + 'node_modules/'.length).split('/');
+    const name = rest[0]!.startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0]!;
+    return name === 'contract' || name === 'server' ? `ours: ${name}` : `package ${name}`;
+  }
+  // The built server is one file of our modules and the contract; the packages stay outside it.
+  if (url.includes('/server/dist/')) return 'ours: server (built)';
+  if (url.includes('/server/src/')) return `ours: ${url.slice(url.indexOf('/server/src/') + 1)}`;
+  if (url.includes('/contract/')) return 'ours: contract';
+  // The bench's own bare servers.
+  if (url.includes('/bench/src/')) return `ours: ${url.slice(url.indexOf('/bench/src/') + 1)}`;
+  return url;
+}
+
+// The packages of a request's path, by what they do for it.
+const AREAS: Array<[area: string, packages: string[]]> = [
+  [
+    'statements and driver',
+    [
+      'better-sqlite3',
+      'kysely',
+      'pg',
+      'pg-pool',
+      'pg-protocol',
+      'pg-types',
+      'pg-connection-string',
+    ],
+  ],
+  [
+    'Fastify',
+    [
+      'fastify',
+      'find-my-way',
+      'avvio',
+      'fast-json-stringify',
+      'secure-json-parse',
+      'light-my-request',
+      'toad-cache',
+      'rfdc',
+      'fast-querystring',
+      'fast-decode-uri-component',
+      'ret',
+      'safe-regex2',
+      'abstract-logging',
+      'process-warning',
+    ],
+  ],
+  ['JSON (exact numbers)', ['lossless-json']],
+  [
+    'logger',
+    [
+      'pino',
+      '@pinojs/redact',
+      'pino-std-serializers',
+      'sonic-boom',
+      'thread-stream',
+      'quick-format-unescaped',
+      'safe-stable-stringify',
+      'atomic-sleep',
+    ],
+  ],
+];
+const areaByPackage = new Map(
+  AREAS.flatMap(([area, packages]) => packages.map((name) => [name, area] as const)),
+);
+
+/** The coarse area of a frame's code, for a table: a few rows that name what costs. */
+export function areaOf(url: string, functionName: string): string {
+  const group = groupOf(url, functionName);
+  if (group.startsWith('ours: ')) return 'ours';
+  if (group.startsWith('package ')) {
+    const name = group.slice('package '.length);
+    return areaByPackage.get(name) ?? (name.startsWith('@fastify/') ? 'Fastify' : 'other packages');
+  }
+  if (group === 'node internals' || group.startsWith('(')) return group;
+  if (group.startsWith('native')) return 'native (node bindings, addons, V8 builtins)';
+  return 'other code';
+}
+
+type Frame = CpuProfile['nodes'][number]['callFrame'];
+
+/**
+ * Each busy sample taken between `from` and `to` (µs on the profile's clock, the monotonic one)
+ * with its length: a sample lasts until the next one.
+ */
+export function eachSample(
+  profile: CpuProfile,
+  from: number,
+  to: number,
+  visit: (frame: Frame, micros: number) => void,
+) {
+  const frames = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  let at = profile.startTime ?? 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i]!;
+    const micros = i + 1 < profile.samples.length ? profile.timeDeltas[i + 1]! : 0;
+    if (at < from || at > to) continue;
+    const frame = frames.get(profile.samples[i]!)!;
+    if (frame.functionName === '(idle)') continue;
+    visit(frame, micros);
+  }
+}
+
+/** Self time in the window by a key of the frame, µs, largest first. */
+export function selfTimeBy(
+  profile: CpuProfile,
+  from: number,
+  to: number,
+  key: (frame: Frame) => string,
+): Map<string, number> {
+  const totals = new Map<string, number>();
+  eachSample(profile, from, to, (frame, micros) => {
+    const name = key(frame);
+    totals.set(name, (totals.get(name) ?? 0) + micros);
+  });
+  return new Map([...totals].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])));
+}
+
+export const functionKey = (frame: Frame) =>
+  `${frame.functionName || '(anonymous)'} ${frame.url ? `${groupOf(frame.url, '')}:${frame.lineNumber + 1}` : ''}`.trim();
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values, positionals } = parseArgs({
     allowPositionals: true,

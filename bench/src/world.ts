@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { hashPassword } from 'server/auth/passwords';
 import { issueToken } from 'server/auth/tokens';
@@ -125,4 +126,61 @@ export async function freshStaff(
     }
     return people;
   });
+}
+
+const BATCH = 500;
+let bulkNumbers = 0;
+
+/**
+ * `count` signed-in staff who never checked in, all bound to one phone's key, inserted in
+ * batches: the loads need tens of thousands, one each per check-in. Their tokens are stored as a
+ * sign-in stores them (the SHA-256 digest), so the server's own token check finds them.
+ */
+export async function signedInStaff(
+  handle: DatabaseHandle,
+  kurumId: number,
+  count: number,
+  deviceKey: string | null,
+): Promise<Array<{ tc: string; token: string }>> {
+  const people: Array<{ tc: string; token: string }> = [];
+  const now = Date.now();
+  await handle.db.transaction().execute(async (trx) => {
+    for (let done = 0; done < count; done += BATCH) {
+      const tcs = Array.from({ length: Math.min(BATCH, count - done) }, () =>
+        String(70_000_000_000 + bulkNumbers++),
+      );
+      const users = await trx
+        .insertInto('kullanici')
+        .values(
+          tcs.map((tc) => ({
+            adi: 'Personel',
+            soy_adi: tc,
+            password_hash: '!',
+            aktif: 1,
+            tckimlik_no: tc,
+            uuid: null,
+            yetkituru: 0,
+            kullanici_alt_grup: null,
+            kurum_id: kurumId,
+            device_key: deviceKey,
+          })),
+        )
+        .returning(['id', 'tckimlik_no'])
+        .execute();
+      const tokens = users.map((user) => ({ user, token: randomBytes(32).toString('base64url') }));
+      await trx
+        .insertInto('auth_token')
+        .values(
+          tokens.map(({ user, token }) => ({
+            token_hash: createHash('sha256').update(token).digest('hex'),
+            user_id: user.id,
+            expires_at: now + TOKEN_TTL,
+            created_at: now,
+          })),
+        )
+        .execute();
+      for (const { user, token } of tokens) people.push({ tc: user.tckimlik_no!, token });
+    }
+  });
+  return people;
 }

@@ -1,9 +1,9 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
 import http from 'node:http';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from 'server/db/connect';
 import { issueToken, revokeTokens } from 'server/auth/tokens';
+import { newPhone, signProof } from '../phones.ts';
 import { post } from '../timedRequests.ts';
 import { freshStaff } from '../world.ts';
 import { CALLER_TC, endpoints } from './badInputBodies.ts';
@@ -269,17 +269,13 @@ const headerText = fc.oneof(
 const maybe = (arb: fc.Arbitrary<string>) => fc.option(arb, { nil: undefined });
 
 // One phone's key pair: the people of the proof cases are bound to it, as a scan binds a phone.
-const phone = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-const phoneKey = phone.publicKey.export({ type: 'spki', format: 'der' }).toString('base64url');
+const phone = newPhone();
+const phoneKey = phone.keyText;
 
 /** The headers a phone at the gate sends with this body. */
 function signedHeaders(body: string, gate: { lat: string; lon: string }): Record<string, string> {
   const position = `${gate.lat},${gate.lon},8.5,0`;
-  const signature = sign('sha256', Buffer.from(`${body}\n${position}`, 'utf8'), {
-    key: phone.privateKey,
-    dsaEncoding: 'ieee-p1363',
-  }).toString('base64url');
-  return { 'x-device-position': position, 'x-device-signature': signature };
+  return { 'x-device-position': position, 'x-device-signature': signProof(phone, body, position) };
 }
 
 /**

@@ -1,4 +1,3 @@
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,8 +10,9 @@ import { middle, pairedRatios, pairedText, type Paired } from '../paired.ts';
 import type { BenchCluster } from '../postgres.ts';
 import { mainThreadCpuMs, treeCpuMs } from '../procStat.ts';
 import { startServer, repoRoot, type ServerProcess } from '../serverProcess.ts';
-import { openMigrated, seedWorld, type World } from '../world.ts';
-import type { DatabaseHandle } from 'server/db/connect';
+import { newPhone, phonePem, signProof, type Phone } from '../phones.ts';
+import { untilSettled } from '../settle.ts';
+import { openMigrated, seedWorld, signedInStaff, type World } from '../world.ts';
 import { table, type Report } from '../report.ts';
 
 const helloEntry = path.join(repoRoot, 'bench/src/helloServer.ts');
@@ -45,93 +45,20 @@ export interface RunLength {
   samples: number;
 }
 
-interface DeviceKey {
-  pem: string;
-  key: KeyObject;
-  publicText: string;
-}
-
-function deviceKey(): DeviceKey {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  return {
-    pem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
-    key: privateKey,
-    publicText: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
-  };
-}
-
 type CheckInWorld = World & { pool: CheckInActor[]; single: CheckInActor[] };
-
-const TOKEN_TTL = 30 * 24 * 3600_000;
-const BATCH = 500;
-let freshNumbers = 0;
-
-/**
- * `count` signed-in staff who never checked in, all on the device key, inserted in batches: the
- * loads need tens of thousands, one each per check-in. Their tokens are stored as a sign-in
- * stores them (the SHA-256 digest), so the server's own token check finds them.
- */
-async function bulkStaff(
-  handle: DatabaseHandle,
-  kurumId: number,
-  count: number,
-  device: DeviceKey,
-): Promise<CheckInActor[]> {
-  const people: CheckInActor[] = [];
-  const now = Date.now();
-  await handle.db.transaction().execute(async (trx) => {
-    for (let done = 0; done < count; done += BATCH) {
-      const tcs = Array.from({ length: Math.min(BATCH, count - done) }, () =>
-        String(70_000_000_000 + freshNumbers++),
-      );
-      const users = await trx
-        .insertInto('kullanici')
-        .values(
-          tcs.map((tc) => ({
-            adi: 'Personel',
-            soy_adi: tc,
-            password_hash: '!',
-            aktif: 1,
-            tckimlik_no: tc,
-            uuid: null,
-            yetkituru: 0,
-            kullanici_alt_grup: null,
-            kurum_id: kurumId,
-            device_key: device.publicText,
-          })),
-        )
-        .returning(['id', 'tckimlik_no'])
-        .execute();
-      const tokens = users.map((user) => ({ user, token: randomBytes(32).toString('base64url') }));
-      await trx
-        .insertInto('auth_token')
-        .values(
-          tokens.map(({ user, token }) => ({
-            token_hash: createHash('sha256').update(token).digest('hex'),
-            user_id: user.id,
-            expires_at: now + TOKEN_TTL,
-            created_at: now,
-          })),
-        )
-        .execute();
-      for (const { user, token } of tokens) people.push({ tc: user.tckimlik_no!, token });
-    }
-  });
-  return people;
-}
 
 /** The world, a pool of people for the loads and one for the single check-ins, all on one device key. */
 async function seeded(
   databaseUrl: string,
   poolSize: number,
   singles: number,
-  device: DeviceKey,
+  device: Phone,
 ): Promise<CheckInWorld> {
   const handle = await openMigrated(databaseUrl);
   try {
     const world = await seedWorld(handle, STAFF);
-    const pool = await bulkStaff(handle, world.kurumId, poolSize, device);
-    const single = await bulkStaff(handle, world.kurumId, singles, device);
+    const pool = await signedInStaff(handle, world.kurumId, poolSize, device.keyText);
+    const single = await signedInStaff(handle, world.kurumId, singles, device.keyText);
     return { ...world, pool, single };
   } finally {
     await handle.close();
@@ -168,7 +95,7 @@ function request(
 }
 
 /** The create of a scan as the phone sends it: token, body, position and signature. */
-function createRequest(world: World, person: CheckInActor, device: DeviceKey) {
+function createRequest(world: World, person: CheckInActor, device: Phone) {
   const body = JSON.stringify({
     gecisTarihi: Date.now(),
     thareketTipi: 0,
@@ -176,10 +103,7 @@ function createRequest(world: World, person: CheckInActor, device: DeviceKey) {
     kurumId: world.kurumId,
     ttckimlik: person.tc,
   });
-  const signature = sign('sha256', Buffer.from(body + '\n' + POSITION), {
-    key: device.key,
-    dsaEncoding: 'ieee-p1363',
-  }).toString('base64url');
+  const signature = signProof(device, body, POSITION);
   const headers = {
     ...jsonHeaders(person.token),
     'x-device-position': POSITION,
@@ -189,7 +113,7 @@ function createRequest(world: World, person: CheckInActor, device: DeviceKey) {
 }
 
 /** One scan by a person who never checked in, as the loads' people are: each answer's type and size. */
-async function answersOfScan(url: string, world: World, person: CheckInActor, device: DeviceKey) {
+async function answersOfScan(url: string, world: World, person: CheckInActor, device: Phone) {
   const bodies = [
     'null',
     JSON.stringify({ basTarih: null, bitTarih: null, tcKimlikNo: person.tc }),
@@ -344,7 +268,7 @@ async function durableCheckIns(
   walFile: string | undefined,
   world: World,
   people: CheckInActor[],
-  device: DeviceKey,
+  device: Phone,
   afterGateRead = false,
 ): Promise<Durable> {
   const disk = fsyncProbe(folder);
@@ -399,12 +323,27 @@ function syncCalls(summaryFile: string): number {
   return calls;
 }
 
-async function walSyncs(databaseUrl: string): Promise<number> {
+/**
+ * pg_stat_wal's syncs once no server is connected to the database and the counter holds still: a
+ * backend hands over its statistics as it ends, but an idle one as late as ten seconds after its
+ * last commit, so a fixed wait of a second or two counts some commits in the wrong window.
+ */
+async function quietWalSyncs(databaseUrl: string): Promise<{ syncs: number; settled: boolean }> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<{ wal_sync: string }>('select wal_sync from pg_stat_wal');
-    return Number(rows[0]!.wal_sync);
+    const { value, settled } = await untilSettled(
+      async () => {
+        const { rows } = await client.query<{ wal_sync: string; others: string }>(
+          `select wal_sync, (select count(*) from pg_stat_activity
+             where datname = current_database() and pid <> pg_backend_pid()) as others
+           from pg_stat_wal`,
+        );
+        return { syncs: Number(rows[0]!.wal_sync), others: Number(rows[0]!.others) };
+      },
+      (a, b) => a.others === 0 && b.others === 0 && a.syncs === b.syncs,
+    );
+    return { syncs: value.syncs, settled };
   } finally {
     await client.end();
   }
@@ -427,7 +366,7 @@ export async function benchCheckInPath(
     started.splice(started.indexOf(server), 1);
   };
   const clients = await LoadClients.start(CLIENT_PROCESSES);
-  const device = deviceKey();
+  const device = newPhone();
   const load = (server: ServerProcess, mix: 'get' | 'scan' | 'create', pool?: string) => ({
     server,
     run: (seconds: number) =>
@@ -448,7 +387,7 @@ export async function benchCheckInPath(
         people,
         kurumId: world.kurumId,
         gateName: world.gateName,
-        deviceKey: device.pem,
+        deviceKey: phonePem(device),
         position: POSITION,
       });
     await addPool('sqlite', sqliteWorld, sqliteWorld.pool);
@@ -565,6 +504,7 @@ export async function benchCheckInPath(
     let pgDurable: Durable | undefined;
     let pgAfterGateRead: Durable | undefined;
     let pgSyncsPerCommit: number | undefined;
+    let pgSyncsSettled = true;
     if (pgOne && pgWorld && pgUrl) {
       const admin = new pg.Client({ connectionString: pgUrl });
       await admin.connect();
@@ -585,19 +525,31 @@ export async function benchCheckInPath(
       pgDurable = await pgDurableCheckIns(false);
       pgAfterGateRead = await pgDurableCheckIns(true);
       const people = pgWorld.single.splice(0, samples);
-      // The cluster's statistics reach pg_stat_wal up to a second after the commits.
-      const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
-      await settle();
-      const before = await walSyncs(pgUrl);
-      for (const person of people) {
-        const { headers, body } = createRequest(pgWorld, person, device);
-        await request(pgOne.url, SCAN_PATHS[2], headers, body);
-      }
-      await settle();
-      pgSyncsPerCommit = ((await walSyncs(pgUrl)) - before) / people.length;
+      // Counted on a server of their own, with every other connection to the database closed;
+      // a server's start makes commits of its own, counted alone first and taken off.
+      await Promise.all([pgOne, ...floors].map(stop));
+      const counted = async (check: (server: ServerProcess) => Promise<void>) => {
+        const before = await quietWalSyncs(pgUrl);
+        const server = await start({ DATABASE_URL: pgUrl });
+        await check(server);
+        await stop(server);
+        const after = await quietWalSyncs(pgUrl);
+        return { syncs: after.syncs - before.syncs, settled: before.settled && after.settled };
+      };
+      const startAlone = await counted(async () => {});
+      const checkedIn = await counted(async (server) => {
+        for (const person of people) {
+          const { headers, body } = createRequest(pgWorld, person, device);
+          await request(server.url, SCAN_PATHS[2], headers, body);
+        }
+      });
+      pgSyncsPerCommit = (checkedIn.syncs - startAlone.syncs) / people.length;
+      pgSyncsSettled = startAlone.settled && checkedIn.settled;
     }
     await Promise.all(
-      [sqlite, mix, hello, raw, pgOne, ...floors].filter((s) => s !== undefined).map(stop),
+      [sqlite, mix, hello, raw, pgOne, ...floors]
+        .filter((s): s is ServerProcess => s !== undefined && started.includes(s))
+        .map(stop),
     );
 
     // fsync and fdatasync per commit: the server under strace for no check-in, then for
@@ -706,7 +658,7 @@ export async function benchCheckInPath(
       'F = a write of the commit’s size and fsync, in the folder of the database file or of the PostgreSQL data directory: the WAL’s growth per check-in where it grows, else (a reused WAL, and PostgreSQL) one 4 KiB page.',
       'Each sample gives (server time − bare round trip) / F; the figure is their median, with the spread. Times are medians, ms.',
       "The row after its scan's gate read sends each check-in's gate read by the same token first, untimed, as the app does.",
-      `Syncs per commit on SQLite: fsync + fdatasync counted by strace -f -c over the server process for ${samples} single check-ins, less the count of a run with none; on PostgreSQL: pg_stat_wal's wal_sync over ${samples} single check-ins.`,
+      `Syncs per commit on SQLite: fsync + fdatasync counted by strace -f -c over the server process for ${samples} single check-ins, less the count of a run with none; on PostgreSQL: pg_stat_wal's wal_sync over ${samples} single check-ins on a server of their own, read with no connection to the database open and the counter still, less the count of that server's start and stop alone.`,
       '',
       table(
         [
@@ -721,7 +673,15 @@ export async function benchCheckInPath(
         ],
         [
           durableRow('SQLite (synchronous FULL)', sqliteDurable, sqliteSyncsPerCommit.toFixed(2)),
-          ...(pgDurable ? [durableRow('PostgreSQL', pgDurable, pgSyncsPerCommit!.toFixed(2))] : []),
+          ...(pgDurable
+            ? [
+                durableRow(
+                  'PostgreSQL',
+                  pgDurable,
+                  pgSyncsPerCommit!.toFixed(2) + (pgSyncsSettled ? '' : ' (counter not still)'),
+                ),
+              ]
+            : []),
           ...(pgAfterGateRead
             ? [durableRow("PostgreSQL, after its scan's gate read", pgAfterGateRead, '')]
             : []),
