@@ -1,15 +1,9 @@
 // Sign-ins hash on threads of their own: sized to the machine unless the operator said otherwise,
 // and a bad stored hash fails that one check only.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { describe, test } from 'node:test';
-import {
-  hashThreadNice,
-  hashThreadsFor,
-  hashThreadsRunning,
-  setHashThreads,
-} from '../src/auth/hashPool.ts';
+import { hashThreadsFor, hashThreadsRunning, setHashThreads } from '../src/auth/hashPool.ts';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 
 describe('the hashing threads', () => {
@@ -25,51 +19,6 @@ describe('the hashing threads', () => {
   for (const [name, workers, env, expected] of cases) {
     test(name, () => assert.equal(hashThreadsFor(workers, env), expected));
   }
-
-  const niceCases: Array<[string, NodeJS.Platform, number, number | undefined]> = [
-    ['a process at the usual priority: threads ten steps lower', 'linux', 0, 10],
-    ['a process the operator lowered: lower still', 'linux', 5, 15],
-    ['no lower than the lowest', 'linux', 12, 19],
-    ['a raised process: ten steps below it', 'linux', -5, 5],
-    ['elsewhere the call would lower the whole process: left alone', 'darwin', 0, undefined],
-    ['nor on Windows', 'win32', 0, undefined],
-  ];
-  for (const [name, platform, processNice, expected] of niceCases) {
-    test(name, () => assert.equal(hashThreadNice(platform, processNice), expected));
-  }
-
-  // The niceness of each of this process's threads, from the kernel's own view.
-  const threadNices = () =>
-    readdirSync('/proc/self/task').map((tid) => {
-      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
-      return {
-        tid: Number(tid),
-        nice: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]),
-      };
-    });
-
-  test(
-    'the hashing threads run below the event loop, which keeps its own priority',
-    { skip: process.platform !== 'linux' },
-    async () => {
-      setHashThreads(3);
-      try {
-        // Idle threads are given work first, so three checks at once reach all three.
-        const stored = await hashPassword('right');
-        await Promise.all([1, 2, 3].map(() => verifyPassword(stored, 'right')));
-        const main = os.getPriority();
-        const nices = threadNices();
-        assert.equal(nices.find((t) => t.tid === process.pid)?.nice, main);
-        assert.equal(
-          nices.filter((t) => t.nice === hashThreadNice('linux', main)).length,
-          3,
-          JSON.stringify(nices),
-        );
-      } finally {
-        setHashThreads(cores);
-      }
-    },
-  );
 
   test('many checks at once each get their own answer; a broken hash fails only its own', async () => {
     const stored = await Promise.all(['a', 'b', 'c'].map((password) => hashPassword(password)));

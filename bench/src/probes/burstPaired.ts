@@ -10,7 +10,7 @@
 //     [--reference-env=K=V,...] [--candidate-env=K=V,...] [--each]
 // --each: each process's event loop, ms run / ms waiting for a core, before and after each burst.
 //
-// Without --reference, this tree alone is measured.
+// Without --reference, the candidate alone is measured: this tree, or --candidate=<folder>.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -109,7 +109,10 @@ try {
   };
   const entries: Array<[string, string]> = [];
   if (reference) entries.push(['reference', path.resolve(reference, 'server/src/server.ts')]);
-  entries.push(['candidate', path.join(repoRoot, 'server/src/server.ts')]);
+  entries.push([
+    'candidate',
+    path.resolve(args.get('candidate') ?? repoRoot, 'server/src/server.ts'),
+  ]);
   for (const [name, entry] of entries) {
     const databaseUrl = await urlFor(name);
     const handle = await openMigratedBy(path.dirname(entry), databaseUrl);

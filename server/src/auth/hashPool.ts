@@ -2,11 +2,6 @@
 // pool, which is four threads unless UV_THREADPOOL_SIZE is set before the pool starts, and under
 // the TypeScript loader it starts before any line of ours runs. So a sign-in burst used four cores
 // of fifteen. Here each thread runs the library's synchronous calls, one password at a time.
-//
-// The threads run at a lower priority than the rest of the machine's work. A crowd signing in keeps
-// every core busy hashing, and the event loops that accept connections and answer the scans (and
-// the database's own processes) then queued for a core behind the threads: in a burst of 200 the
-// event loops waited longer for a core than they ran. Hashing still takes every core left idle.
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -15,15 +10,8 @@ const libraryPath = createRequire(import.meta.url).resolve('@node-rs/argon2');
 
 // Plain CommonJS, so the threads start without the TypeScript loader.
 const threadSource = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort } = require('node:worker_threads');
 const argon2 = require(${JSON.stringify(libraryPath)});
-if (workerData.nice !== undefined) {
-  try {
-    require('node:os').setPriority(0, workerData.nice);
-  } catch {
-    // Left at the process's priority.
-  }
-}
 parentPort.on('message', ({ id, op, args }) => {
   try {
     const value = op === 'hash' ? argon2.hashSync(...args) : argon2.verifySync(...args);
@@ -64,19 +52,6 @@ export function hashThreadsFor(workers: number, env: NodeJS.ProcessEnv = process
   return Math.max(1, Math.ceil(os.availableParallelism() / Math.max(1, workers)));
 }
 
-// How much lower: the usual step for background work.
-const NICE_STEP = 10;
-const LOWEST_PRIORITY = 19;
-
-/**
- * The niceness for a hashing thread, from the process's own: undefined where a thread's priority
- * cannot be set apart from its process's (elsewhere than Linux, the call lowers the whole process).
- */
-export function hashThreadNice(platform: NodeJS.Platform, processNice: number): number | undefined {
-  if (platform !== 'linux') return undefined;
-  return Math.min(LOWEST_PRIORITY, processNice + NICE_STEP);
-}
-
 let size = hashThreadsFor(1);
 const threads: Thread[] = [];
 const waiting: Job[] = [];
@@ -101,20 +76,8 @@ function retire(thread: Thread) {
   void thread.worker.terminate();
 }
 
-function threadNice() {
-  try {
-    return hashThreadNice(process.platform, os.getPriority());
-  } catch {
-    return undefined;
-  }
-}
-
 function startThread(): Thread {
-  const worker = new Worker(threadSource, {
-    eval: true,
-    execArgv: [],
-    workerData: { nice: threadNice() },
-  });
+  const worker = new Worker(threadSource, { eval: true, execArgv: [] });
   const thread: Thread = { worker, jobs: [] };
   // An idle thread keeps no process alive; one at work does, until its answer comes. An unref
   // before the thread is online does not hold, so it is repeated then.
