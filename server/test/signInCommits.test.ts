@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { turnWrites } from '../src/db/turnWrites.ts';
 import { onPostgres, startTestServer, type TestServer } from './support/testServer.ts';
+import { tempFolders } from './support/tempFolders.ts';
 import { addUser } from './support/world.ts';
 
 /** Commits in the WAL file since it was last truncated: frames of its generation marked as commits. */
@@ -92,3 +95,66 @@ describe('sign-in writes on SQLite', { skip: onPostgres && 'SQLite only' }, () =
     assert.ok(commits() <= 2 * people.length, `${commits()} commits`);
   });
 });
+
+const hasStrace = spawnSync('strace', ['-V']).status === 0;
+
+describe(
+  'syncs of the disk for sign-in writes on SQLite',
+  { skip: (onPostgres && 'SQLite only') || (!hasStrace && 'needs strace') },
+  () => {
+    const folder = tempFolders('sign-in-syncs-');
+    const script = path.join(import.meta.dirname, 'support/syncedUnits.ts');
+    const TURNS = 20;
+    /** Syncs made by a process that runs `mode`'s units in `TURNS` turns, and what it read back. */
+    const traced = (mode: string) => {
+      const dir = folder();
+      const log = path.join(dir, 'trace');
+      const out = execFileSync(
+        'strace',
+        [
+          '-f',
+          '-qq',
+          '-o',
+          log,
+          '-e',
+          'trace=fsync,fdatasync',
+          process.execPath,
+          '--import',
+          'tsx',
+          script,
+          path.join(dir, 'a.db'),
+          mode,
+          String(TURNS),
+        ],
+        { encoding: 'utf8' },
+      );
+      const syncs = readFileSync(log, 'utf8')
+        .split('\n')
+        .filter((line) => /f(data)?sync\(/.test(line)).length;
+      return { syncs, ...(JSON.parse(out) as { rows: number; synchronous: number }) };
+    };
+    let baseline: number;
+    before(() => {
+      baseline = traced('none').syncs;
+    });
+
+    // [mode, rows written, whether each turn must cost a sync]
+    const cases: Array<[string, number, boolean]> = [
+      ['attempts in flight alone commit without a sync of their own', TURNS, false],
+      ['a durable unit syncs its commit', TURNS, true],
+      ['a batch with any durable unit syncs, for the attempts in it too', 2 * TURNS, true],
+    ];
+    const modes = ['pending', 'durable', 'mixed'];
+    cases.forEach(([name, rows, synced], i) => {
+      test(name, () => {
+        const run = traced(modes[i]!);
+        assert.equal(run.rows, rows);
+        // The connection is left syncing every commit (2: FULL).
+        assert.equal(run.synchronous, 2);
+        if (synced)
+          assert.ok(run.syncs >= baseline + TURNS, `${run.syncs} syncs, ${baseline} without`);
+        else assert.ok(run.syncs <= baseline + 2, `${run.syncs} syncs, ${baseline} without`);
+      });
+    });
+  },
+);

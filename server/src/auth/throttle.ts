@@ -23,6 +23,10 @@ export interface ThrottleRules {
 }
 
 const DEFAULT_WAIT_MS = 5000;
+// Taking or giving back an attempt in flight is not synced on its own: a power cut ends every
+// attempt in flight with the process, and a count lost with it is no more than those attempts.
+// Failures, their clearing and the token are synced before the answer.
+const PENDING = { durable: false };
 // Waiting attempts poll with a growing, jittered pause, so that a crowd of them does not flood
 // the database's connections.
 const FIRST_RETRY_MS = 10;
@@ -76,7 +80,7 @@ async function reserveOrWait(
   const writes = turnWrites(db);
   const deadline = Date.now() + waitMs;
   for (let pause = FIRST_RETRY_MS; ; pause = Math.min(pause * 2, LONGEST_RETRY_MS)) {
-    if (await writes((w) => reserveSlot(w, key, max, lockMs, Date.now()))) return true;
+    if (await writes((w) => reserveSlot(w, key, max, lockMs, Date.now()), PENDING)) return true;
     if (Date.now() >= deadline || (await exhausted(db, key, max))) return false;
     await nap(key, pause / 2 + Math.random() * pause);
   }
@@ -137,13 +141,13 @@ export async function reserveAttempt(
     if (await reserveSlot(w, account, rules.maxPerAccount, rules.lockMs, Date.now())) return true;
     await release(w, address);
     return false;
-  });
+  }, PENDING);
   if (!atOnce) {
     if (!(await reserveOrWait(db, address, rules.maxPerAddress, rules.lockMs, waitMs))) {
       return refused;
     }
     if (!(await reserveOrWait(db, account, rules.maxPerAccount, rules.lockMs, waitMs))) {
-      await writes((w) => release(w, address));
+      await writes((w) => release(w, address), PENDING);
       return refused;
     }
   }

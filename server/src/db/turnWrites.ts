@@ -1,12 +1,27 @@
 import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { immediateBegin } from './writeLock.ts';
+import { endUnsynced, immediateBegin } from './writeLock.ts';
 
-/** Runs a unit of writes; the promise settles once the unit is durable (or failed). */
-export type TurnWrites = <T>(unit: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
+export interface UnitOptions {
+  /**
+   * False for writes that may be lost with the machine's power (not with the process): the next
+   * durable commit makes them durable too, and a batch of only such units skips its own sync.
+   */
+  durable?: boolean;
+}
+
+/**
+ * Runs a unit of writes; the promise settles once the unit is committed, durable unless the unit
+ * said it need not be (or failed).
+ */
+export type TurnWrites = <T>(
+  unit: (db: Kysely<Database>) => Promise<T>,
+  options?: UnitOptions,
+) => Promise<T>;
 
 interface Unit {
+  durable: boolean;
   run(db: Kysely<Database>): Promise<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -25,8 +40,9 @@ export function groupWrites(db: Kysely<Database>, sqlite: SQLite.Database): Turn
   let queue: Unit[] = [];
 
   async function writeBatch(batch: Unit[]) {
+    const durable = batch.some((unit) => unit.durable);
     const outcomes = await db.connection().execute(async (conn) => {
-      await begin();
+      await begin({ unsynced: !durable });
       const results: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
       try {
         for (const unit of batch) {
@@ -41,9 +57,11 @@ export function groupWrites(db: Kysely<Database>, sqlite: SQLite.Database): Turn
             results.push({ ok: false, error });
           }
         }
-        await sql`commit`.execute(conn);
+        if (durable) await sql`commit`.execute(conn);
+        else endUnsynced(sqlite, 'commit');
       } catch (error) {
-        await sql`rollback`.execute(conn).catch(() => {});
+        if (durable) await sql`rollback`.execute(conn).catch(() => {});
+        else if (sqlite.inTransaction) endUnsynced(sqlite, 'rollback');
         throw error;
       }
       return results;
@@ -54,7 +72,7 @@ export function groupWrites(db: Kysely<Database>, sqlite: SQLite.Database): Turn
     });
   }
 
-  const writes: TurnWrites = (run) =>
+  const writes: TurnWrites = (run, options) =>
     new Promise((resolve, reject) => {
       if (queue.length === 0)
         setImmediate(() => {
@@ -64,7 +82,12 @@ export function groupWrites(db: Kysely<Database>, sqlite: SQLite.Database): Turn
             for (const unit of batch) unit.reject(error);
           });
         });
-      queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      queue.push({
+        durable: options?.durable ?? true,
+        run,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
     });
   grouped.set(db, writes);
   return writes;

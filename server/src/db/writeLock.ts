@@ -19,16 +19,22 @@ const aMillisecond = () => new Promise<void>((resolve) => setTimeout(resolve, 1)
  * third of its time asleep there. This one tries without waiting and yields between tries.
  * The caller must hold the connection (no other statement may run inside the transaction).
  */
-export function immediateBegin(sqlite: SQLite.Database): () => Promise<void> {
+export function immediateBegin(
+  sqlite: SQLite.Database,
+): (options?: { unsynced?: boolean }) => Promise<void> {
   const begin = sqlite.prepare('begin immediate');
   // Undefined: begun; else the error of the refused try. A pragma takes effect when it is
-  // prepared, so these two are prepared on every try.
-  const attempt = (): unknown => {
+  // prepared, so these are prepared on every try.
+  const attempt = (unsynced: boolean): unknown => {
     sqlite.pragma('busy_timeout = 0');
+    // The level cannot change inside a transaction; set in the same step as the begin, so that
+    // no statement between tries commits without its sync.
+    if (unsynced) sqlite.pragma('synchronous = NORMAL');
     try {
       begin.run();
       return undefined;
     } catch (error) {
+      if (unsynced) sqlite.pragma('synchronous = FULL');
       if (!busy(error)) throw error;
       return error;
     } finally {
@@ -36,14 +42,28 @@ export function immediateBegin(sqlite: SQLite.Database): () => Promise<void> {
       sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
   };
-  return async () => {
+  /**
+   * Begins; with `unsynced` the transaction's commit skips the sync of the disk, and the caller
+   * must end the transaction with `endUnsynced`.
+   */
+  return async ({ unsynced = false } = {}) => {
     const start = performance.now();
     for (;;) {
-      const refused = attempt();
+      const refused = attempt(unsynced);
       if (refused === undefined) return;
       const waited = performance.now() - start;
       if (waited >= BUSY_TIMEOUT_MS) throw refused;
       await (waited < SPIN_MS ? nextTurn() : aMillisecond());
     }
   };
+}
+
+/** Commits or rolls back a transaction begun unsynced and puts the connection back to FULL. */
+export function endUnsynced(sqlite: SQLite.Database, how: 'commit' | 'rollback') {
+  try {
+    sqlite.exec(how);
+  } finally {
+    // A commit that failed leaves the transaction open, for the rollback that follows to end.
+    if (!sqlite.inTransaction) sqlite.pragma('synchronous = FULL');
+  }
 }
