@@ -10,7 +10,7 @@ import {
   type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely';
-import type pg from 'pg';
+import pg from 'pg';
 
 // The server's queries are a small fixed set of texts; past this many something builds texts
 // from values, and the cache starts over rather than grow without end.
@@ -50,6 +50,21 @@ export function markHot(text: string) {
 }
 
 /**
+ * A named statement, handed to the driver as a query object of its own: given a plain config
+ * object, the driver copies it property by property on every call, which costs more here than
+ * the rest of the call's work in JavaScript.
+ */
+function namedQuery(client: pg.PoolClient, name: string, text: string, values?: unknown[]) {
+  return new Promise<pg.QueryResult>((resolve, reject) => {
+    const query = new pg.Query(text, values, (error: Error | undefined, result: unknown) =>
+      error ? reject(error) : resolve(result as pg.QueryResult),
+    );
+    (query as { name?: string }).name = name;
+    client.query(query);
+  });
+}
+
+/**
  * The PostgreSQL pool with the hot queries run as named statements, parsed and planned once per
  * connection instead of on every call.
  */
@@ -64,7 +79,7 @@ function namingHotStatements(pool: pg.Pool): PostgresPool {
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
     query: ((textOrCursor: unknown, values?: unknown[]) =>
       typeof textOrCursor === 'string' && hotTexts.has(textOrCursor)
-        ? client.query({ name: nameOf(textOrCursor), text: textOrCursor, values })
+        ? namedQuery(client, nameOf(textOrCursor), textOrCursor, values)
         : client.query(textOrCursor as string, values)) as unknown as PostgresPoolClient['query'],
     release: (destroy) => client.release(destroy),
   });
