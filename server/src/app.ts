@@ -13,6 +13,7 @@ import { API_HEADERS, useApiHeaders } from './apiHeaders.ts';
 import { requireToken, settleCaller } from './auth/guard.ts';
 import { hashThreadsFor, setHashThreads } from './auth/hashPool.ts';
 import { requestBegun, requestEnded } from './requestsInFlight.ts';
+import { requestLogger } from './requestLogger.ts';
 import { prepareDummyHash } from './auth/passwords.ts';
 import { pruneLoginFailures } from './auth/throttle.ts';
 import { deleteExpiredTokens } from './auth/tokens.ts';
@@ -77,6 +78,7 @@ export function serverOptions(
       level: config.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
     },
+    childLoggerFactory: requestLogger,
     // Fastify counts from 1 in each process; ids in error answers must name one request only.
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
