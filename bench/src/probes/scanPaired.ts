@@ -1,8 +1,11 @@
 // The scan's CPU per request on either database, this tree paired against another checkout, both
 // run from their sources the same way:
 //
-//   tsx bench/src/probes/scanPaired.ts --reference=<folder with server/src> [--database=postgres]
-//     [--seconds=4] [--rounds=5] [--connections=100] [--profile [--top=30]]
+//   tsx bench/src/probes/scanPaired.ts --reference=<folder with server/src> [--tree=<another>]
+//     [--database=postgres] [--seconds=4] [--rounds=5] [--connections=100] [--profile [--top=30]]
+//
+// --tree puts another checkout in this tree's place (a commit unpacked like the reference), so
+// that a measurement is not changed by edits made while it runs.
 //
 // Both servers share one database; each gets its own people, who scan once each. Rounds alternate
 // the order of the sides. CPU per request of the main thread and of the whole process from /proc;
@@ -30,7 +33,7 @@ if (!reference) throw new Error('--reference=<folder with server/src> is require
 const postgres = args.get('database') === 'postgres';
 const POSITION = '41.0082,28.9784,5,0';
 // People a second each side's pool is sized for: each scans once.
-const POOL_RATE = 1500;
+const POOL_RATE = 1200;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-scan-paired-'));
 let cluster: BenchCluster | undefined;
@@ -64,7 +67,7 @@ try {
     reference: pool.slice(perSide),
   };
   const entries: Record<Side, string> = {
-    server: path.join(repoRoot, 'server/src/server.ts'),
+    server: path.resolve(args.get('tree') ?? repoRoot, 'server/src/server.ts'),
     reference: path.resolve(reference, 'server/src/server.ts'),
   };
   const env = { DATABASE_URL: databaseUrl, DATA_DIR: dir };
@@ -129,9 +132,13 @@ try {
     const profDir = path.join(dir, 'profiles');
     const profiled = await start(`--cpu-prof --cpu-prof-dir=${profDir}`);
     const answered: number[] = [];
+    const windows: Array<[number, number]> = [];
     for (const side of sides) {
       const server = profiled[sides.indexOf(side)]!;
+      await load(server, side, 1);
+      const from = Number(process.hrtime.bigint() / 1000n);
       answered.push(await load(server, side, seconds));
+      windows.push([from, Number(process.hrtime.bigint() / 1000n)]);
     }
     for (const server of profiled) await server.kill('SIGTERM');
     for (const side of sides) {
@@ -140,8 +147,11 @@ try {
       if (!file) throw new Error(`no profile of ${side}`);
       const profile = JSON.parse(readFileSync(path.join(profDir, file), 'utf8')) as CpuProfile;
       const requests = answered[sides.indexOf(side)]!;
-      out.push(`## ${side}: self time, µs per request`);
-      for (const share of selfShares([profile]).slice(0, Number(args.get('top') ?? 30))) {
+      out.push(`## ${side}: self time during the load, µs per request`);
+      const shares = selfShares([within(profile, ...windows[sides.indexOf(side)]!)]);
+      const busy = shares.reduce((sum, share) => sum + share.micros, 0);
+      out.push(`  ${(busy / requests).toFixed(1).padStart(6)}  all`);
+      for (const share of shares.slice(0, Number(args.get('top') ?? 30))) {
         out.push(`  ${(share.micros / requests).toFixed(1).padStart(6)}  ${share.name}`);
       }
     }
@@ -151,4 +161,20 @@ try {
   delete process.env.BENCH_NODE_ARGS;
   await cluster?.stop();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** The profile's samples taken between two moments of the monotonic clock, in µs. */
+function within(profile: CpuProfile, from: number, to: number): CpuProfile {
+  const samples: number[] = [];
+  const timeDeltas: number[] = [];
+  let at = profile.startTime ?? 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i]!;
+    // selfShares gives a sample the delta recorded with the next one.
+    if (at >= from && at <= to) {
+      samples.push(profile.samples[i]!);
+      timeDeltas.push(i + 1 < profile.timeDeltas.length ? profile.timeDeltas[i + 1]! : 0);
+    }
+  }
+  return { nodes: profile.nodes, samples, timeDeltas: [0, ...timeDeltas.slice(0, -1)] };
 }
