@@ -32,8 +32,9 @@ const reference = args.get('reference');
 if (!reference) throw new Error('--reference=<folder with server/src> is required');
 const postgres = args.get('database') === 'postgres';
 const POSITION = '41.0082,28.9784,5,0';
-// People a second each side's pool is sized for: each scans once.
-const POOL_RATE = 1200;
+// People a second each side's pool is sized for, each scanning once: above the scans a second a
+// side makes (PostgreSQL's people take longer to seed and scan slower).
+const POOL_RATE = postgres ? 1200 : 2000;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-scan-paired-'));
 let cluster: BenchCluster | undefined;
@@ -62,9 +63,10 @@ try {
   const pool = await freshStaff(handle, world.kurumId, 2 * perSide);
   await handle.db.updateTable('kullanici').set({ device_key: devicePublic }).execute();
   await handle.close();
+  // Taken in turn, so that neither side has the lower ids, the earlier rows, to itself.
   const pools: Record<Side, CheckInActor[]> = {
-    server: pool.slice(0, perSide),
-    reference: pool.slice(perSide),
+    server: pool.filter((_, i) => i % 2 === 0),
+    reference: pool.filter((_, i) => i % 2 === 1),
   };
   const entries: Record<Side, string> = {
     server: path.resolve(args.get('tree') ?? repoRoot, 'server/src/server.ts'),
