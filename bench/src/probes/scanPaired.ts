@@ -38,6 +38,8 @@ const POOL_RATE = postgres ? 1200 : 2000;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-scan-paired-'));
 let cluster: BenchCluster | undefined;
+// Ended however the probe ends, a failed load included.
+const running: ServerProcess[] = [];
 const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
 const devicePublic = publicKey.export({ format: 'der', type: 'spki' }).toString('base64url');
 const proof = {
@@ -73,9 +75,15 @@ try {
     reference: path.resolve(reference, 'server/src/server.ts'),
   };
   const env = { DATABASE_URL: databaseUrl, DATA_DIR: dir };
-  const start = (nodeArgs = '') => {
+  const start = async (nodeArgs = '') => {
     process.env.BENCH_NODE_ARGS = nodeArgs;
-    return Promise.all(sides.map((side) => startServer(env, entries[side])));
+    // Both settled before any failure is thrown, so that the one that did start is ended too.
+    const settled = await Promise.allSettled(sides.map((side) => startServer(env, entries[side])));
+    for (const one of settled) if (one.status === 'fulfilled') running.push(one.value);
+    return settled.map((one) => {
+      if (one.status === 'rejected') throw one.reason;
+      return one.value;
+    });
   };
   const load = async (server: ServerProcess, side: Side, duration: number) => {
     const result = await runLoad({
@@ -161,6 +169,7 @@ try {
   process.stdout.write(out.join('\n') + '\n');
 } finally {
   delete process.env.BENCH_NODE_ARGS;
+  for (const server of running) await server.kill('SIGTERM');
   await cluster?.stop();
   rmSync(dir, { recursive: true, force: true });
 }
