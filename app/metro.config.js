@@ -35,12 +35,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
     ? { type: 'sourceFile', filePath: APP_ICON_SET }
     : context.resolveRequest(context, moduleName, platform);
 
-module.exports = config;
-
-// An imported module runs where its binding is first used rather than when its importer runs, so
-// the web's start skips the modules the login screen's first draw does not reach (lists, most of
-// the animation nodes, the sign-in's request code). Imports kept for their side effects alone
-// still run in order.
-config.transformer.getTransformOptions = async () => ({
-  transform: { experimentalImportSupport: true, inlineRequires: true },
+// On the web an imported module runs where its binding is first used rather than when its importer
+// runs, so the start skips the modules the login screen's first draw does not reach (lists, most of
+// the animation nodes, the sign-in's request code). Imports kept for their side effects alone still
+// run in order. A phone's build keeps the usual order.
+config.transformer.getTransformOptions = async (_entryPoints, { platform }) => ({
+  transform: { experimentalImportSupport: true, inlineRequires: platform === 'web' },
 });
+
+module.exports = config;
