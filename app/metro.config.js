@@ -7,8 +7,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The tree shaking switches (scripts/webExport.mjs) change what a module is transformed into too.
 const publicSettings = Object.keys(process.env)
-  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .filter((name) => name.startsWith('EXPO_PUBLIC_') || name.startsWith('EXPO_UNSTABLE_'))
   .sort()
   .map((name) => `${name}=${process.env[name]}\n`)
   .join('');
@@ -33,5 +34,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
   FULL_ICON_SET.has(moduleName)
     ? { type: 'sourceFile', filePath: APP_ICON_SET }
     : context.resolveRequest(context, moduleName, platform);
+
+// On the web an imported module runs where its binding is first used rather than when its importer
+// runs, so the start skips the modules the login screen's first draw does not reach (lists, most of
+// the animation nodes, the sign-in's request code). Imports kept for their side effects alone still
+// run in order. A phone's build keeps the usual order.
+config.transformer.getTransformOptions = async (_entryPoints, { platform }) => ({
+  transform: { experimentalImportSupport: true, inlineRequires: platform === 'web' },
+});
 
 module.exports = config;

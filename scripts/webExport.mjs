@@ -101,6 +101,13 @@ export function compressExport(dir) {
   }
 }
 
+// The web's bundle leaves out the exports that nothing imports, so a cold open parses and runs less
+// before the login is drawn. A development server does not read these.
+export const WEB_BUNDLE_SETTINGS = {
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
 /**
  * Exports the app for one platform, with the EXPO_PUBLIC_ settings of `env`. The web export is
  * built beside its target (app/dist unless given), compressed, and swapped in, so a server that is
@@ -136,7 +143,7 @@ export async function exportApp(platform, outputDir, env = process.env) {
   fs.rmSync(building, { recursive: true, force: true });
   const { code } = await run(expo, ['export', '--platform', 'web', '--output-dir', building], {
     cwd: appDir,
-    env,
+    env: { ...env, ...WEB_BUNDLE_SETTINGS },
   });
   if (code !== 0 || !fs.existsSync(path.join(building, 'index.html'))) {
     fs.rmSync(building, { recursive: true, force: true });
