@@ -229,6 +229,14 @@ function rowBytes(styles: number[]): RowBytes {
 }
 
 /**
+ * A number as `String` writes it. `String` of a fraction makes a string in the old generation
+ * (kept beside V8's cache of number texts), garbage that grows the heap with every time cell of
+ * the sheet until a full collection; JSON writes a finite number the same way, without the cache.
+ */
+const numberText = (value: number) =>
+  Number.isFinite(value) ? JSON.stringify(value) : String(value);
+
+/**
  * Rows written straight into chunk buffers: the fixed parts are copied in, only a cell's value
  * becomes text. Built up as strings, each row's pieces were enough garbage to reach the old
  * generation and grow it with the sheet.
@@ -286,7 +294,7 @@ class SheetWriter {
       this.ascii(number);
       if (typeof value === 'number') {
         this.bytes(parts.number[i]!);
-        this.ascii(String(value));
+        this.ascii(numberText(value));
         this.bytes(NUMBER_CLOSE);
       } else {
         const text = xmlText(value);
