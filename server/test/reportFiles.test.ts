@@ -272,6 +272,34 @@ describe('the report as files', () => {
     },
   );
 
+  test('CSV: hours of work past 99 and counts of two digits are written whole', async () => {
+    const { ctx } = ops.server;
+    const kurumId = await insertInstitution(ctx.db, 'Uzun Mesai Kurumu');
+    const tc = '52000000010';
+    const id = await insertUser(ctx.db, {
+      adi: 'Uzun',
+      soy_adi: 'Mesai',
+      password_hash: 'x',
+      aktif: 1,
+      tckimlik_no: tc,
+      yetkituru: 0,
+      kurum_id: kurumId,
+    });
+    // Twelve entries in a row, the last one's exit five days later, after the period.
+    await insertPassages(ctx, { id, tc }, [
+      ...Array.from({ length: 12 }, (_, m) => ({
+        at: `2026-03-02T07:${String(m).padStart(2, '0')}+03:00`,
+        type: 'in' as const,
+      })),
+      { at: '2026-03-07T07:30+03:00', type: 'out' },
+    ]);
+    const text = (await download('csv', kurumId)).bytes.subarray(3).toString('utf8');
+    assert.deepEqual(text.split('\r\n').slice(1), [
+      '52000000010;Uzun;Mesai;;02.03.2026;07:00;;120:19;11;0;0',
+      '',
+    ]);
+  });
+
   // The parts' exact bytes, times and durations that are fractions of a day among them: a change
   // in how the rows are written must not change the file.
   test("the workbook's parts are these exact bytes", async () => {
