@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import ExcelJS from 'exceljs';
@@ -82,6 +84,31 @@ function readWithPython(file: string): PythonSheet[] {
   assert.equal(run.status, 0, run.stderr);
   return JSON.parse(run.stdout) as PythonSheet[];
 }
+
+/** Each entry of a zip file, by name, uncompressed, read from its central directory. */
+function zipEntries(zip: Buffer): Map<string, Buffer> {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  assert.ok(end >= 0, 'no end of central directory');
+  const entries = new Map<string, Buffer>();
+  let at = zip.readUInt32LE(end + 16);
+  for (let n = zip.readUInt16LE(end + 10); n > 0; n--) {
+    assert.equal(zip.readUInt32LE(at), 0x02014b50);
+    const method = zip.readUInt16LE(at + 10);
+    const packed = zip.readUInt32LE(at + 20);
+    const size = zip.readUInt32LE(at + 24);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const local = zip.readUInt32LE(at + 42);
+    const name = zip.toString('utf8', at + 46, at + 46 + nameLength);
+    const data = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    const stored = zip.subarray(data, data + packed);
+    entries.set(name, method === 8 ? inflateRawSync(stored) : stored);
+    assert.equal(entries.get(name)!.length, size, name);
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return entries;
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 describe('the report as files', () => {
   const { ops, cli } = operatorServer();
@@ -244,6 +271,55 @@ describe('the report as files', () => {
       assert.deepEqual(row(2).slice(4, 8), [null, null, null, [0, '[h]:mm', false]]);
     },
   );
+
+  test('CSV: hours of work past 99 and counts of two digits are written whole', async () => {
+    const { ctx } = ops.server;
+    const kurumId = await insertInstitution(ctx.db, 'Uzun Mesai Kurumu');
+    const tc = '52000000010';
+    const id = await insertUser(ctx.db, {
+      adi: 'Uzun',
+      soy_adi: 'Mesai',
+      password_hash: 'x',
+      aktif: 1,
+      tckimlik_no: tc,
+      yetkituru: 0,
+      kurum_id: kurumId,
+    });
+    // Twelve entries in a row, the last one's exit five days later, after the period.
+    await insertPassages(ctx, { id, tc }, [
+      ...Array.from({ length: 12 }, (_, m) => ({
+        at: `2026-03-02T07:${String(m).padStart(2, '0')}+03:00`,
+        type: 'in' as const,
+      })),
+      { at: '2026-03-07T07:30+03:00', type: 'out' },
+    ]);
+    const text = (await download('csv', kurumId)).bytes.subarray(3).toString('utf8');
+    assert.deepEqual(text.split('\r\n').slice(1), [
+      '52000000010;Uzun;Mesai;;02.03.2026;07:00;;120:19;11;0;0',
+      '',
+    ]);
+  });
+
+  // The parts' exact bytes, times and durations that are fractions of a day among them: a change
+  // in how the rows are written must not change the file.
+  test("the workbook's parts are these exact bytes", async () => {
+    const entries = zipEntries((await download('excel')).bytes);
+    assert.deepEqual(
+      Object.fromEntries([...entries].map(([name, bytes]) => [name, sha256(bytes)])),
+      {
+        '[Content_Types].xml': '6da75d1af62ca7e29ac4d531247ee1f2d075cdd69f20010a9fd85e6ece51e2e7',
+        '_rels/.rels': '9f96bb683e71c45171c7ae310bf6c37fb5a834bb9738497ac7084c42ac9c2d9a',
+        'xl/_rels/workbook.xml.rels':
+          '2a97d1a56a4698cb1e2290e1a7a60392e23e65adae18ab2d99e2e682486ecf3a',
+        'xl/styles.xml': '9a59de57183bd7a93f9dc4ec94892aeb2b3479962ee78a55cf4c6867d162f811',
+        'xl/workbook.xml': '791c1e6f91c051aa6d0469c71aff3accb4e3dadc430c4915dd8beef8cf6b4426',
+        'xl/worksheets/sheet1.xml':
+          '6ed2ce44a476179699d1cdfdb8832613c5601290fa2126f4bc1b0cab45bef9fb',
+        'xl/worksheets/sheet2.xml':
+          'ca59cd9474d15ff9ebe65ea00d0cc12247a8d8b6ff78b79d8031e7f5467dc98b',
+      },
+    );
+  });
 
   test('texts leave out what XML cannot carry and escape the rest', () => {
     const cases: Array<[string, string]> = [

@@ -56,6 +56,11 @@ const clockText = (query: ReportQuery, moment: number | null) => {
   return `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
 };
 
+const [ZERO, COLON, SEMICOLON, DOT] = [48, 58, 59, 46];
+const CRLF_BYTES = Buffer.from(CRLF, 'latin1');
+// "dd.mm.yyyy" from "yyyy-mm-dd": the day text's positions, a dot where negative.
+const DATE_ORDER = [8, 9, -1, 5, 6, -1, 0, 1, 2, 3];
+
 const dateText = (day: string) => `${day.slice(8, 10)}.${day.slice(5, 7)}.${day.slice(0, 4)}`;
 
 /**
@@ -70,32 +75,137 @@ export function csvField(value: string | number | null): string {
 
 const csvLine = (fields: Array<string | number | null>) => fields.map(csvField).join(';') + CRLF;
 
+/** Bytes written into chunk buffers, each handed on once full enough. */
+class ChunkWriter {
+  /** Chunks filled and waiting to be handed on. */
+  readonly full: Buffer[] = [];
+  private chunk = Buffer.allocUnsafe(2 * CHUNK);
+  private used = 0;
+
+  get size() {
+    return this.used;
+  }
+
+  /** Makes room for `bytes` more, handing the chunk on if it has too little. */
+  private room(bytes: number) {
+    if (this.chunk.length - this.used >= bytes) return;
+    this.takeChunk();
+    if (this.chunk.length < bytes) this.chunk = Buffer.allocUnsafe(bytes);
+  }
+
+  takeChunk() {
+    if (this.used > 0) this.full.push(this.chunk.subarray(0, this.used));
+    this.chunk = Buffer.allocUnsafe(2 * CHUNK);
+    this.used = 0;
+  }
+
+  bytes(part: Buffer) {
+    this.room(part.length);
+    this.used += part.copy(this.chunk, this.used);
+  }
+
+  /** A text of code units below 0x80, such as a number. */
+  ascii(text: string) {
+    this.room(text.length);
+    this.used += this.chunk.write(text, this.used, 'latin1');
+  }
+
+  byte(code: number) {
+    this.room(1);
+    this.chunk[this.used++] = code;
+  }
+
+  /** A non-negative safe integer's decimal digits. */
+  digits(n: number) {
+    let width = 1;
+    for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) width++;
+    this.room(width);
+    for (let at = this.used + width - 1, rest = n; at >= this.used; at--) {
+      this.chunk[at] = ZERO + (rest % 10);
+      rest = Math.floor(rest / 10);
+    }
+    this.used += width;
+  }
+
+  utf8(text: string) {
+    // A UTF-16 unit takes at most three bytes.
+    this.room(text.length * 3);
+    this.used += this.chunk.write(text, this.used, 'utf8');
+  }
+}
+
+/**
+ * A duration or a clock's digits straight into the writer, as `two` and `hoursMinutes` write them;
+ * false (nothing written) for what they would write otherwise, such as a negative number.
+ */
+function writeTwo(out: ChunkWriter, n: number): boolean {
+  if (!Number.isSafeInteger(n) || n < 0) return false;
+  if (n < 10) out.byte(ZERO);
+  out.digits(n);
+  return true;
+}
+
+// Each day's line written into chunk buffers: the person's fields once per person, the day's as
+// digits. Built up as strings, a line's pieces were most of what the report allocated, and the
+// young collections they caused carried what was in flight into the old generation each time.
 async function* csvText(ctx: AppContext, query: ReportQuery, people: ReportPersonRow[]) {
   const upTo = await reportSnapshot(ctx);
-  let buffered = '\uFEFF' + csvLine(DAY_HEADERS);
+  const out = new ChunkWriter();
+  out.utf8('\uFEFF' + csvLine(DAY_HEADERS));
+  // What the digits below do not cover is written as the strings would have been.
+  const field = (text: string) => out.utf8(csvField(text));
+  const clock = (moment: number | null) => {
+    if (moment === null) return;
+    const wall = query.zone.wallClock(moment);
+    // A Date's range; its hours and minutes are these of a whole number of milliseconds.
+    if (!Number.isSafeInteger(wall) || Math.abs(wall) > 8.64e15) {
+      return field(clockText(query, moment));
+    }
+    writeTwo(out, (((Math.floor(wall / 3600_000) % 24) + 24) % 24) | 0);
+    out.byte(COLON);
+    writeTwo(out, (((Math.floor(wall / 60_000) % 60) + 60) % 60) | 0);
+  };
+  const worked = (seconds: number) => {
+    const minutes = Math.floor(seconds / 60);
+    if (!Number.isSafeInteger(minutes) || minutes < 0) return field(hoursMinutes(seconds));
+    writeTwo(out, Math.floor(minutes / 60));
+    out.byte(COLON);
+    writeTwo(out, minutes % 60);
+  };
+  const count = (n: number) => {
+    if (Number.isSafeInteger(n) && n >= 0) out.digits(n);
+    else field(String(n));
+  };
   for await (const report of personReports(ctx, query, people, upTo)) {
     const { tcKimlikNo, adi, soyAdi, altGrupAdi } = report.person;
+    const person = Buffer.from(csvLine([tcKimlikNo, adi, soyAdi, altGrupAdi, '']).slice(0, -2));
     for (const day of dayRows(report)) {
-      buffered += csvLine([
-        tcKimlikNo,
-        adi,
-        soyAdi,
-        altGrupAdi,
-        day ? dateText(day.gun) : '',
-        day ? clockText(query, day.ilkGiris) : '',
-        day ? clockText(query, day.sonCikis) : '',
-        hoursMinutes(day?.calismaSaniye ?? 0),
-        day?.cikissizGiris ?? 0,
-        day?.girissizCikis ?? 0,
-        day?.kanitsiz ?? 0,
-      ]);
+      out.bytes(person);
+      if (day) {
+        const gun = day.gun;
+        if (/^\d{4}-\d{2}-\d{2}$/.test(gun)) {
+          for (const at of DATE_ORDER) out.byte(at < 0 ? DOT : gun.charCodeAt(at));
+        } else field(dateText(gun));
+      }
+      out.byte(SEMICOLON);
+      if (day) clock(day.ilkGiris);
+      out.byte(SEMICOLON);
+      if (day) clock(day.sonCikis);
+      out.byte(SEMICOLON);
+      worked(day?.calismaSaniye ?? 0);
+      out.byte(SEMICOLON);
+      count(day?.cikissizGiris ?? 0);
+      out.byte(SEMICOLON);
+      count(day?.girissizCikis ?? 0);
+      out.byte(SEMICOLON);
+      count(day?.kanitsiz ?? 0);
+      out.bytes(CRLF_BYTES);
     }
-    if (buffered.length >= CHUNK) {
-      yield Buffer.from(buffered, 'utf8');
-      buffered = '';
-    }
+    if (out.size >= CHUNK) out.takeChunk();
+    while (out.full.length > 0) yield out.full.shift()!;
   }
-  if (buffered !== '') yield Buffer.from(buffered, 'utf8');
+  out.takeChunk();
+  yield* out.full;
 }
 
 // ---- Workbook ----
@@ -229,50 +339,19 @@ function rowBytes(styles: number[]): RowBytes {
 }
 
 /**
+ * A number as `String` writes it. `String` of a fraction makes a string in the old generation
+ * (kept beside V8's cache of number texts), garbage that grows the heap with every time cell of
+ * the sheet until a full collection; JSON writes a finite number the same way, without the cache.
+ */
+const numberText = (value: number) =>
+  Number.isFinite(value) ? JSON.stringify(value) : String(value);
+
+/**
  * Rows written straight into chunk buffers: the fixed parts are copied in, only a cell's value
  * becomes text. Built up as strings, each row's pieces were enough garbage to reach the old
  * generation and grow it with the sheet.
  */
-class SheetWriter {
-  /** Chunks filled and waiting to be handed on. */
-  readonly full: Buffer[] = [];
-  private chunk = Buffer.allocUnsafe(2 * CHUNK);
-  private used = 0;
-
-  get size() {
-    return this.used;
-  }
-
-  /** Makes room for `bytes` more, handing the chunk on if it has too little. */
-  private room(bytes: number) {
-    if (this.chunk.length - this.used >= bytes) return;
-    this.takeChunk();
-    if (this.chunk.length < bytes) this.chunk = Buffer.allocUnsafe(bytes);
-  }
-
-  takeChunk() {
-    if (this.used > 0) this.full.push(this.chunk.subarray(0, this.used));
-    this.chunk = Buffer.allocUnsafe(2 * CHUNK);
-    this.used = 0;
-  }
-
-  bytes(part: Buffer) {
-    this.room(part.length);
-    this.used += part.copy(this.chunk, this.used);
-  }
-
-  /** A text of code units below 0x80, such as a number. */
-  ascii(text: string) {
-    this.room(text.length);
-    this.used += this.chunk.write(text, this.used, 'latin1');
-  }
-
-  utf8(text: string) {
-    // A UTF-16 unit takes at most three bytes.
-    this.room(text.length * 3);
-    this.used += this.chunk.write(text, this.used, 'utf8');
-  }
-
+class SheetWriter extends ChunkWriter {
   /** One row; an empty value has no cell, a text is an inline string, a number a value. */
   row(r: number, values: CellValue[], parts: RowBytes) {
     const number = String(r);
@@ -286,7 +365,7 @@ class SheetWriter {
       this.ascii(number);
       if (typeof value === 'number') {
         this.bytes(parts.number[i]!);
-        this.ascii(String(value));
+        this.ascii(numberText(value));
         this.bytes(NUMBER_CLOSE);
       } else {
         const text = xmlText(value);
