@@ -52,7 +52,9 @@ test.describe('check-in at a gate', () => {
     showQr(world.gate.qrText);
     await signIn(world.staff.tc, world.staff.password);
 
-    await expect(scanner(page)).toBeVisible();
+    // Landing anywhere but the scanner would show neither; the card may replace the scanner
+    // before a check of the scanner alone polls.
+    await expect(scanner(page).or(entryTitle(page))).toBeVisible();
     await expectPassageCard(page, 'Başarılı Giriş', 'Geçiş Tarihi : ', start);
     await expect(scanner(page)).toBeHidden();
     if (process.env.UPDATE_SCREENSHOTS === '1') {
