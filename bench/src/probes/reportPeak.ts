@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startBenchCluster, type BenchCluster } from '../postgres.ts';
-import { fillPostgres, fillSqlite, MONTH } from '../sections/report.ts';
+import { download, fillPostgres, fillSqlite, MONTH } from '../sections/report.ts';
 import { startServer } from '../serverProcess.ts';
 import { openMigrated, seedWorld } from '../world.ts';
 import { probeArgs } from './probeArgs.ts';
@@ -31,18 +31,6 @@ const memoryKb = (pid: number, field: 'VmRSS' | 'VmHWM') =>
       readFileSync(`/proc/${pid}/status`, 'utf8'),
     )?.[1],
   );
-
-async function download(url: string, kind: string, token: string, body: object) {
-  const answer = await fetch(`${url}/api/Rapor/${kind}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (answer.status !== 200) throw new Error(`Rapor/${kind}: ${answer.status}`);
-  let bytes = 0;
-  for await (const chunk of answer.body!) bytes += (chunk as Uint8Array).length;
-  return bytes;
-}
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'probe-peak-'));
 let cluster: BenchCluster | undefined;

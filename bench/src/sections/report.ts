@@ -126,7 +126,8 @@ interface Figures {
   liveMb: number;
 }
 
-async function download(url: string, kind: string, token: string, body: object) {
+/** Downloads a report from the server, reading the answer as it streams; its size in bytes. */
+export async function download(url: string, kind: string, token: string, body: object) {
   const answer = await fetch(`${url}/api/Rapor/${kind}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
