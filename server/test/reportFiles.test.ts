@@ -20,6 +20,19 @@ import { addUser, signIn } from './support/world.ts';
 
 const folder = tempFolders('attendance-report-');
 
+/**
+ * fetch, sent again once when the connection failed before any answer: after a long set-up the
+ * client may take a kept-alive connection just as the server closes it for idling.
+ */
+async function fetchAnswer(url: string, init: RequestInit) {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (!(error instanceof TypeError) || init.signal?.aborted) throw error;
+    return fetch(url, init);
+  }
+}
+
 let kurum: number;
 let adminToken: string;
 let big: number;
@@ -143,7 +156,7 @@ describe('the report as files', () => {
   });
 
   async function download(kind: 'excel' | 'csv', kurumId = kurum) {
-    const answer = await fetch(`${ops.server.url}/api/Rapor/${kind}`, {
+    const answer = await fetchAnswer(`${ops.server.url}/api/Rapor/${kind}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${adminToken}` },
       body: JSON.stringify({ kurumId, altGrupId: null, ...period, tcKimlikNo: null }),
@@ -477,7 +490,7 @@ describe('the report as files', () => {
     const body = JSON.stringify({ kurumId: big, altGrupId: null, ...period, tcKimlikNo: null });
     for (const kind of ['excel', 'csv']) {
       const leaving = new AbortController();
-      const answer = await fetch(`${ops.server.url}/api/Rapor/${kind}`, {
+      const answer = await fetchAnswer(`${ops.server.url}/api/Rapor/${kind}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${adminToken}` },
         body,
@@ -488,7 +501,7 @@ describe('the report as files', () => {
       leaving.abort();
       await reader.read().catch(() => undefined);
     }
-    const whole = await fetch(`${ops.server.url}/api/Rapor/csv`, {
+    const whole = await fetchAnswer(`${ops.server.url}/api/Rapor/csv`, {
       method: 'POST',
       headers: { authorization: `Bearer ${adminToken}` },
       body,
